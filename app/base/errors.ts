@@ -1,0 +1,54 @@
+// Named errors: callers recognise faults by `name`, never by identity, so that errors
+// crossing module copies (tests, bundles, child processes) still match.
+
+export interface NamedErrorOptions {
+  cause?: unknown;
+  detail?: Record<string, unknown>;
+  code?: string;
+}
+
+export class NamedError extends Error {
+  override name: string = 'NamedError';
+  detail?: Record<string, unknown>;
+  code?: string;
+
+  constructor(message: string, options: NamedErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    if (options.detail !== undefined) this.detail = options.detail;
+    if (options.code !== undefined) this.code = options.code;
+  }
+}
+
+/**
+ * Defines an error class whose `name` is the given literal. Use as
+ * `export class FooError extends namedError('FooError') {}` or directly.
+ */
+export function namedError<N extends string>(name: N) {
+  return class extends NamedError {
+    override name: N = name;
+  };
+}
+
+/** The name of an error-like value, safe to log: never reads a message. */
+export function errorName(e: unknown): string {
+  if (e === null || e === undefined) return 'UnknownError';
+  if (typeof e !== 'object' && typeof e !== 'function') return 'NonErrorThrown';
+  try {
+    const name = (e as { name?: unknown }).name;
+    if (typeof name === 'string' && /^[A-Za-z_$][\w$]{0,63}$/.test(name)) return name;
+  } catch {
+    // a hostile getter: fall through
+  }
+  return 'UnknownError';
+}
+
+/** The `code` of an error-like value when it is a short plain string (such as "ENOENT"). */
+export function errorCode(e: unknown): string | undefined {
+  if (e === null || typeof e !== 'object') return undefined;
+  try {
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string' && code.length <= 64 ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
