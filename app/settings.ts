@@ -1,0 +1,45 @@
+// Settings of the build: addresses of the maker's hosted services, the update feed, the sign-in
+// hosts of the engine vendors. One place, so that the scanner, the wizard contract, the page
+// and the updater can never drift apart. Values here are data, never logic.
+
+const freezeSet = (items: readonly string[]): ReadonlySet<string> => Object.freeze(new Set(items));
+
+/** The maker's download page, shown to the user as text in dialogs. */
+export const DOWNLOAD_PAGE = 'https://orvalane.example/download';
+
+/** Base address of the static update feed; `OVL_UPDATE_FEED_URL` overrides it. */
+export const DEFAULT_FEED_BASE = 'https://updates.orvalane.example/desktop';
+
+/** The hosted relay service's endpoint, used when the configuration names none. */
+export const DEFAULT_RELAY_URL = 'wss://relay.orvalane.example/v1';
+
+/** The hosted mobile pairing page the QR code opens on the phone. */
+export const MOBILE_PAIR_URL = 'https://orvalane.example/pair';
+
+/**
+ * Claude sign-in hosts with the path prefix under which the tool prints its sign-in address,
+ * in the order the address scanner tries them.
+ */
+export const CLAUDE_SIGNIN_ENDPOINTS: ReadonlyArray<Readonly<{ host: string; path: string }>> = Object.freeze([
+  Object.freeze({ host: 'claude.com', path: '/cai/oauth/' }),
+  Object.freeze({ host: 'console.anthropic.com', path: '/oauth/' }),
+  Object.freeze({ host: 'claude.ai', path: '/oauth/' }),
+]);
+
+/** The ChatGPT/Codex provider's sign-in host. */
+export const CODEX_SIGNIN_HOST = 'auth.openai.com';
+
+/** Where the provider's OAuth library listens for its callback. */
+export const CODEX_CALLBACK_HOST = '127.0.0.1';
+export const CODEX_CALLBACK_PORT = 1455;
+
+/** Sign-in hosts by vendor; a host matches only by exact equality. */
+export const AUTH_HOSTS: ReadonlyMap<string, ReadonlySet<string>> = Object.freeze(
+  new Map<string, ReadonlySet<string>>([
+    ['openai', freezeSet([CODEX_SIGNIN_HOST])],
+    ['anthropic', freezeSet(CLAUDE_SIGNIN_ENDPOINTS.map((e) => e.host))],
+  ]),
+);
+
+/** The specifier under which the published Codex OAuth provider library is loaded. */
+export const PROVIDER_LIBRARY_SPECIFIER = '@orvalane/pi-ai-oauth';
