@@ -2,8 +2,6 @@
 // hosts of the engine vendors. One place, so that the scanner, the wizard contract, the page
 // and the updater can never drift apart. Values here are data, never logic.
 
-const freezeSet = (items: readonly string[]): ReadonlySet<string> => Object.freeze(new Set(items));
-
 /** The maker's download page, shown to the user as text in dialogs. */
 export const DOWNLOAD_PAGE = 'https://orvalane.example/download';
 
@@ -33,12 +31,15 @@ export const CODEX_SIGNIN_HOST = 'auth.openai.com';
 export const CODEX_CALLBACK_HOST = '127.0.0.1';
 export const CODEX_CALLBACK_PORT = 1455;
 
-/** Sign-in hosts by vendor; a host matches only by exact equality. */
-export const AUTH_HOSTS: ReadonlyMap<string, ReadonlySet<string>> = Object.freeze(
-  new Map<string, ReadonlySet<string>>([
-    ['openai', freezeSet([CODEX_SIGNIN_HOST])],
-    ['anthropic', freezeSet(CLAUDE_SIGNIN_ENDPOINTS.map((e) => e.host))],
-  ]),
+/**
+ * Sign-in hosts by vendor; a host matches only by exact equality. A frozen null-prototype
+ * record of frozen lists (a Map or Set cannot be frozen): look vendors up with Object.hasOwn.
+ */
+export const AUTH_HOSTS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, readonly string[]>, {
+    openai: Object.freeze([CODEX_SIGNIN_HOST]),
+    anthropic: Object.freeze(CLAUDE_SIGNIN_ENDPOINTS.map((e) => e.host)),
+  }),
 );
 
 /** The specifier under which the published Codex OAuth provider library is loaded. */
