@@ -155,7 +155,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const segment = platformSegment(options.platform);
   const overrideRaw = env.OVL_UPDATE_FEED_URL;
   const override = typeof overrideRaw === 'string' && overrideRaw !== '' ? overrideRaw : null;
-  const feedBase = (override ?? options.defaultFeedBase ?? DEFAULT_FEED_BASE).replace(/\/+$/, '');
+  const feedBase = override ?? options.defaultFeedBase ?? DEFAULT_FEED_BASE;
   const differential = env.OVL_UPDATER_DIFFERENTIAL === '1';
   const downloadPage = options.downloadPage ?? DOWNLOAD_PAGE;
   const now = options.now ?? Date.now;
@@ -292,7 +292,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function feedUrlFor(channel: Channel): string {
-    return `${feedBase}/${channel}/${segment ?? ''}`;
+    const tail = `/${channel}/${segment ?? ''}`;
+    try {
+      // Path segments go into the path, before any query the override carries.
+      const url = new URL(feedBase);
+      url.pathname = url.pathname.replace(/\/+$/, '') + tail;
+      return url.href;
+    } catch {
+      return feedBase + tail;
+    }
   }
 
   function isSupported(): boolean {
