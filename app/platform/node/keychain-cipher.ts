@@ -119,7 +119,9 @@ export function createSecretServiceCipher(options: SecretServiceCipherOptions = 
     if (result.status !== 0 || result.signal !== null) return { kind: 'failed', reason: 'lookup_failed' };
     const bytes = decodeKey(stdout);
     if (bytes === null) return { kind: 'failed', reason: 'malformed_key' };
-    return { kind: 'found', key: keyFromBytes(bytes) };
+    const key = keyFromBytes(bytes);
+    bytes.fill(0);
+    return { kind: 'found', key };
   }
 
   function fetchKey(): KeyObject | UnavailableReason {
