@@ -110,23 +110,25 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
 
   async function drain(): Promise<void> {
     try {
-      try {
-        await prepareFolder();
-      } catch {
-        return; // the lines stay queued; the next record tries again
-      }
-      if (folderUnsafe) {
-        stats.dropped += queue.length;
-        queue.length = 0;
-        return;
-      }
       while (queue.length > 0) {
+        try {
+          await prepareFolder();
+        } catch {
+          return; // the lines stay queued; the next record tries again
+        }
+        if (folderUnsafe) {
+          stats.dropped += queue.length;
+          queue.length = 0;
+          return;
+        }
         const line = queue.shift() as Buffer;
         try {
           await writeLine(line);
           stats.written += 1;
-        } catch {
+        } catch (e) {
           stats.writeErrors += 1;
+          // The folder went away under us (a user clearing diagnostics): prepare it again.
+          if (errorCode(e) === 'ENOENT') folderReady = false;
         }
       }
     } finally {

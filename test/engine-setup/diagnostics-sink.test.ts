@@ -74,6 +74,20 @@ test('writes clean lines in order with private modes; drops refused and oversize
   assert.equal(sink.getStats().written, 2);
 });
 
+test('a folder removed while the sink runs is prepared again', async () => {
+  const dir = freshDir();
+  const sink = sinkAt(dir);
+  sink.record(rec(1));
+  await sink.flush();
+  fs.rmSync(dir, { recursive: true });
+  sink.record(rec(2));
+  sink.record(rec(3));
+  await sink.flush();
+  assert.deepEqual(sink.getStats(), { written: 2, dropped: 0, rotations: 0, writeErrors: 1, sanitized: 0 });
+  assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [3]);
+  assert.equal(modeOf(dir), 0o700);
+});
+
 test('a full queue drops the next record', async () => {
   const sink = sinkAt(freshDir(), { queueLimit: 5 });
   for (let i = 0; i < 6; i += 1) sink.record(rec(i));
