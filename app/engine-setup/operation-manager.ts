@@ -2,7 +2,7 @@
 // manager knows nothing of engines: keys and results belong to its callers.
 
 import { namedError } from '../base/index.js';
-import type { ProcessTerminator } from './claude-terminator.js';
+import { isSignallablePid, type ProcessTerminator } from './claude-terminator.js';
 
 export const DEFAULT_GRACE_MS = 5000;
 export const DEFAULT_CANCEL_BOUND_MS = 10000;
@@ -289,8 +289,7 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
       }
     }
     const pid = child.pid();
-    const signallable = typeof pid === 'number' && Number.isInteger(pid) && pid > 1;
-    if (signallable || child.terminate === null) {
+    if (isSignallablePid(pid) || child.terminate === null) {
       // Without a handle-based stop the terminator gets whatever pid there is: it ignores
       // none and refuses anything unsafe.
       try {
