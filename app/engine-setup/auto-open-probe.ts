@@ -2,22 +2,10 @@
 // failure is a not-ready answer, so the coordinator keeps polling within its budget.
 
 import { isPlainObject } from '../base/index.js';
+import type { ApiRequestOptions, LoopbackResponse } from '../daemon-client.js';
 import { ENGINE_STATUS, type ProbeResult } from './capability.js';
 
-export interface LoopbackResponse {
-  status: number;
-  body: unknown;
-}
-
-export interface LoopbackRequest {
-  port: number;
-  token: string | null | undefined;
-  method: string;
-  path: string;
-  timeoutMs: number;
-}
-
-export type ApiRequest = (request: LoopbackRequest) => PromiseLike<LoopbackResponse> | LoopbackResponse;
+export type ApiRequest = (request: ApiRequestOptions) => PromiseLike<LoopbackResponse> | LoopbackResponse;
 
 export type TokenSource =
   | (() => string | null | undefined | PromiseLike<string | null | undefined>)

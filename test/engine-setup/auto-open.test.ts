@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildEngineCapabilityProbe, type LoopbackRequest, type LoopbackResponse } from '../../app/engine-setup/auto-open-probe.js';
+import { buildEngineCapabilityProbe } from '../../app/engine-setup/auto-open-probe.js';
+import type { ApiRequestOptions as LoopbackRequest, LoopbackResponse } from '../../app/daemon-client.js';
 import { createAutoOpenController } from '../../app/engine-setup/auto-open-controller.js';
 import { createRetryCoordinator } from '../../app/engine-setup/capability.js';
 import { createFakeTimers } from '../support/fake-timers.js';
