@@ -7,7 +7,7 @@ import {
   MAX_TIMER_DELAY_MS,
   type PeriodicCheckerOptions,
 } from '../app/periodic-checker.js';
-import { createFakeTimers, flush } from './support/fake-timers.js';
+import { createFakeTimers, settle as flush } from './support/fake-timers.js';
 
 function harness(options: PeriodicCheckerOptions = {}) {
   const timers = createFakeTimers();
@@ -24,7 +24,7 @@ function harness(options: PeriodicCheckerOptions = {}) {
     log: (l) => lines.push(l),
     ...options,
   });
-  return { timers, lines, checker, checks: () => checks, delays: () => timers.pending().map((t) => t.at - timers.now()) };
+  return { timers, lines, checker, checks: () => checks, delays: () => timers.armed().map((t) => t.at - timers.now()) };
 }
 
 function deferred() {

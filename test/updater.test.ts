@@ -6,7 +6,7 @@ import { CHECK_CALL_TIMEOUT_MS, DOWNLOAD_STALL_TIMEOUT_MS, type InstallPreparati
 import { DEFAULT_FEED_BASE, DOWNLOAD_PAGE } from '../app/settings.js';
 import { updaterHarness, toDownloaded, RELEASE, type HarnessOptions, type UpdaterHarness } from './support/updater-harness.js';
 import { createFaultFs } from './support/fault-fs.js';
-import { flush } from './support/fake-timers.js';
+import { settle as flush } from './support/fake-timers.js';
 
 const open: UpdaterHarness[] = [];
 function harness(o: HarnessOptions = {}): UpdaterHarness {
@@ -377,10 +377,10 @@ describe('downgrade permission after a channel switch', () => {
   test('only the next interactive check may downgrade; automatic checks neither use nor spend it', async () => {
     const h = harness({ config: { updateChannel: 'beta' } });
     h.updater.startPeriodicChecks();
-    const timerBefore = h.timers.pending()[0].id;
+    const timerBefore = h.timers.armed()[0].id;
     await h.updater.setChannel('stable');
     assert.deepEqual(h.configWrites, [{ updateChannel: 'stable' }]);
-    assert.notEqual(h.timers.pending()[0].id, timerBefore, 'periodic checks re-armed');
+    assert.notEqual(h.timers.armed()[0].id, timerBefore, 'periodic checks re-armed');
     assert.deepEqual(h.boxes.at(-1), {
       type: 'question',
       title: 'Update channel changed',

@@ -1,55 +1,67 @@
-// Fake one-shot timers for schedule tests: time moves only when a test advances it.
-
-export interface FakeTimer {
-  readonly id: number;
-  readonly at: number;
-  readonly delay: number;
-  readonly fn: () => void;
-}
+// A virtual clock with one-shot timers, for modules that take `setTimer`/`clearTimer`.
+// `advance` fires due timers in order and lets promise chains run between them.
 
 export interface FakeTimers {
-  setTimer(fn: () => void, ms: number): number;
+  setTimer(callback: () => void, ms: number): number;
   clearTimer(handle: unknown): void;
   now(): number;
-  /** Armed timers, soonest first. */
-  pending(): FakeTimer[];
-  /** Moves time forward, firing due timers in order and letting promises settle after each. */
+  /** Moves the clock forward, firing every timer that falls due on the way. */
   advance(ms: number): Promise<void>;
+  /** Lets pending promise chains run without moving the clock. */
+  flush(): Promise<void>;
+  pending(): number;
+  /** The armed timers, soonest first. */
+  armed(): Array<{ id: number; at: number; delay: number }>;
+  /** Delays of the timers started so far, in order. */
+  readonly started: number[];
 }
 
-/** Lets queued promise reactions and immediates run. */
-export async function flush(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export function createFakeTimers(start = 0): FakeTimers {
-  let now = start;
-  let seq = 0;
-  const timers = new Map<number, FakeTimer>();
-  const pending = () => [...timers.values()].sort((a, b) => a.at - b.at || a.id - b.id);
+export function createFakeTimers(): FakeTimers {
+  let clock = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; callback: () => void; seq: number; delay: number }>();
+  const started: number[] = [];
   return {
-    setTimer(fn, ms) {
-      seq += 1;
-      timers.set(seq, { id: seq, at: now + ms, delay: ms, fn });
-      return seq;
+    started,
+    setTimer(callback, ms) {
+      const id = nextId++;
+      const delay = Math.max(0, Number(ms) || 0);
+      started.push(delay);
+      timers.set(id, { at: clock + delay, callback, seq: id, delay });
+      return id;
     },
     clearTimer(handle) {
       timers.delete(handle as number);
     },
-    now: () => now,
-    pending,
+    now: () => clock,
     async advance(ms) {
-      const target = now + ms;
+      const target = clock + ms;
+      await settle();
       for (;;) {
-        const next = pending()[0];
-        if (next === undefined || next.at > target) break;
-        timers.delete(next.id);
-        now = next.at;
-        next.fn();
-        await flush();
+        let due: [number, { at: number; callback: () => void; seq: number; delay: number }] | undefined;
+        for (const entry of timers) {
+          if (entry[1].at > target) continue;
+          if (due === undefined || entry[1].at < due[1].at || (entry[1].at === due[1].at && entry[1].seq < due[1].seq)) {
+            due = entry;
+          }
+        }
+        if (due === undefined) break;
+        timers.delete(due[0]);
+        clock = due[1].at;
+        due[1].callback();
+        await settle();
       }
-      now = target;
-      await flush();
+      clock = target;
     },
+    flush: () => settle(),
+    pending: () => timers.size,
+    armed: () =>
+      [...timers.entries()]
+        .map(([id, t]) => ({ id, at: t.at, delay: t.delay }))
+        .sort((a, b) => a.at - b.at || a.id - b.id),
   };
 }

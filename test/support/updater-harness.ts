@@ -1,7 +1,7 @@
 import { createUpdater, type UpdaterDeps, type UpdaterOptions } from '../../app/updater.js';
 import type { MessageBoxOptions } from '../../app/platform/dialog-port.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientOptions, UpdateInfo, StaticFeed } from '../../app/platform/update-port.js';
-import { createFakeTimers, flush } from './fake-timers.js';
+import { createFakeTimers, settle as flush } from './fake-timers.js';
 import { makeTempDir } from './tmp.js';
 
 // A scripted auto-update client and message boxes around a real updater.
