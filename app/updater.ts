@@ -4,7 +4,7 @@ import { detach } from './base/detach.js';
 import { DEFAULT_FEED_BASE, DOWNLOAD_PAGE } from './settings.js';
 import { createPeriodicChecker, thrownText, type PeriodicChecker, type TimerHandle } from './periodic-checker.js';
 import type { UpdateClient, UpdateClientLevel, UpdateInfo, UpdateProgress } from './platform/update-port.js';
-import type { ClipboardPort, MessageBoxOptions, MessageBoxPort } from './platform/dialog-port.js';
+import type { DesktopShell, DialogHost, MenuItem, MessageBoxOptions } from './platform/ports.js';
 
 // The app's policy around the auto-update client: quiet automatic checks, loud interactive
 // ones, no download or install without the user's consent, every install through the
@@ -38,12 +38,6 @@ export interface UpdaterDeps {
   getDaemonVersion?: () => string | null;
 }
 
-export type UpdaterMenuItem =
-  | { type: 'separator' }
-  | { type: 'normal'; label: string; enabled: boolean; click: () => void }
-  | { type: 'radio'; label: string; checked: boolean; click: () => void }
-  | { type: 'submenu'; label: string; submenu: UpdaterMenuItem[] };
-
 export interface RuntimeInfo {
   name: string;
   version: string;
@@ -59,8 +53,8 @@ export interface UpdaterOptions {
   env: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
   loadClient: () => UpdateClient;
-  dialogs: MessageBoxPort;
-  clipboard?: ClipboardPort;
+  dialogs: Pick<DialogHost, 'showMessageBox'>;
+  shell?: Pick<DesktopShell, 'writeClipboardText'>;
   readAppConfig: () => Record<string, unknown>;
   writeAppConfig: (patch: Record<string, unknown>) => unknown;
   /** The app's own package manifest (`releaseNote`, `gitSha`). */
@@ -93,8 +87,8 @@ export interface Updater {
   startPeriodicChecks(): void;
   stopPeriodicChecks(): void;
   rearmPeriodicChecks(): void;
-  getUpdaterMenuItems(): UpdaterMenuItem[];
-  getMenuItems(): UpdaterMenuItem[];
+  getUpdaterMenuItems(): MenuItem[];
+  getMenuItems(): MenuItem[];
   showAbout(): Promise<void>;
   getChannel(): Channel;
   setChannel(next: string): Promise<void>;
@@ -652,9 +646,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   // ---- menus and About ----
-  function getUpdaterMenuItems(): UpdaterMenuItem[] {
+  function getUpdaterMenuItems(): MenuItem[] {
     if (segment === null) return [];
-    const items: UpdaterMenuItem[] = [];
+    const items: MenuItem[] = [];
     if (state === 'downloaded') {
       items.push({
         type: 'normal',
@@ -681,7 +675,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return items;
   }
 
-  function getMenuItems(): UpdaterMenuItem[] {
+  function getMenuItems(): MenuItem[] {
     return [
       { type: 'separator' },
       ...getUpdaterMenuItems(),
@@ -734,7 +728,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     });
     if (answer === 1) {
       try {
-        options.clipboard?.writeText(detail);
+        options.shell?.writeClipboardText(detail);
       } catch (e) {
         logError(`copy to clipboard failed: ${thrownText(e)}`);
       }

@@ -103,9 +103,9 @@ describe('initialisation and feed', () => {
       items.map((i) => (i.type === 'normal' ? [i.label, i.enabled] : i.type)),
       [['Check for Updates…', false], 'submenu'],
     );
-    const sub = items[1].type === 'submenu' ? items[1].submenu : [];
+    const sub = items[1].submenu ?? [];
     const beta = sub.find((i) => i.type === 'radio' && i.label === 'Beta');
-    assert.ok(beta && beta.type === 'radio');
+    assert.ok(beta?.click);
     beta.click();
     await flush();
     assert.equal(h.config.updateChannel, 'beta');
@@ -410,7 +410,7 @@ describe('downgrade permission after a channel switch', () => {
     assert.deepEqual(h.boxes, []);
     const sub = h.updater.getUpdaterMenuItems().find((i) => i.type === 'submenu');
     assert.deepEqual(
-      sub?.type === 'submenu' && sub.submenu.map((i) => i.type === 'radio' && [i.label, i.checked]),
+      sub?.submenu?.map((i) => i.type === 'radio' && [i.label, i.checked]),
       [
         ['Beta', false],
         ['Stable', true],
@@ -459,7 +459,7 @@ describe('installNow', () => {
     await h.updater.installNow();
     assert.equal(h.updater.getState().state, 'error');
     assert.match(h.updater.aboutDetail(), /^Last error: {7}installer missing$/m);
-    assert.ok(!h.updater.getUpdaterMenuItems().some((i) => i.type === 'normal' && i.label.startsWith('Restart')));
+    assert.ok(!h.updater.getUpdaterMenuItems().some((i) => i.type === 'normal' && i.label?.startsWith('Restart')));
   });
 
   test('a deferral arms install on quit, tells the user, and keeps "Restart to Update"', async () => {
@@ -491,7 +491,7 @@ describe('installNow', () => {
     const restart = h.updater.getUpdaterMenuItems()[0];
     assert.ok(restart.type === 'normal' && restart.label === 'Restart to Update (1.6.0)');
     // Choosing it runs the preparation again.
-    restart.click();
+    restart.click?.();
     await flush();
     assert.equal(h.boxes.at(-1)?.title, 'Ready to update');
     assert.equal(calls, 1);
@@ -513,7 +513,7 @@ describe('installNow', () => {
     h.updater.startPeriodicChecks();
     const installing = h.updater.installNow();
     await h.updater.installNow();
-    const check = h.updater.getUpdaterMenuItems().find((i) => i.type === 'normal' && i.label.startsWith('Check'));
+    const check = h.updater.getUpdaterMenuItems().find((i) => i.type === 'normal' && i.label?.startsWith('Check'));
     assert.ok(check?.type === 'normal' && check.enabled === false);
     await h.updater.checkForUpdatesAuto();
     assert.equal(h.log().at(-1), 'info: auto-check skipped: updater busy (state=downloaded) (trigger=auto)');

@@ -1,5 +1,5 @@
 import { createUpdater, type UpdaterDeps, type UpdaterOptions } from '../../app/updater.js';
-import type { MessageBoxOptions } from '../../app/platform/dialog-port.js';
+import type { MessageBoxOptions } from '../../app/platform/ports.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientOptions, UpdateInfo, StaticFeed } from '../../app/platform/update-port.js';
 import { createFakeTimers, settle as flush } from './fake-timers.js';
 import { makeTempDir } from './tmp.js';
@@ -110,12 +110,12 @@ export function updaterHarness(o: HarnessOptions = {}) {
     dialogs: {
       async showMessageBox(box) {
         boxes.push(box);
-        const planned = answers[box.title];
+        const planned = answers[box.title ?? ''];
         const answer = Array.isArray(planned) ? planned.shift() : planned;
         return { response: await (answer ?? (box.buttons.length > 1 ? 1 : 0)) };
       },
     },
-    clipboard: { writeText: (t) => void clipboard.push(t) },
+    shell: { writeClipboardText: (t) => void clipboard.push(t) },
     readAppConfig: () => ({ ...config }),
     writeAppConfig: (patch) => {
       configWrites.push(patch);

@@ -11,7 +11,7 @@ import {
   type NodeUpdateClient,
 } from '../../../app/platform/node/update-client.js';
 import { createUpdater } from '../../../app/updater.js';
-import type { MessageBoxOptions } from '../../../app/platform/dialog-port.js';
+import type { MessageBoxOptions } from '../../../app/platform/ports.js';
 import type { UpdateClientEvent } from '../../../app/platform/update-port.js';
 import { createFeedSigner, publishRelease, startFeedServer, type FeedServer, type FeedSigner } from '../../support/feed-server.js';
 import { makeTempDir } from '../../support/tmp.js';
