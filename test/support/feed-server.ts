@@ -19,12 +19,12 @@ export function createFeedSigner(): FeedSigner {
   };
 }
 
-export type FeedEntry = Buffer | { hang: true };
+export type FeedEntry = Buffer | { hang: true } | { stall: Buffer; length: number };
 
 export interface FeedServer {
   /** The server's base address, without a trailing slash. */
   readonly url: string;
-  /** Path to content; a `hang` entry accepts the request and never answers. */
+  /** Path to content; a `hang` entry never answers, a `stall` entry sends part of a body and stops. */
   readonly files: Map<string, FeedEntry>;
   readonly requests: string[];
   close(): Promise<void>;
@@ -45,7 +45,13 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
       res.writeHead(404).end();
       return;
     }
-    if (!Buffer.isBuffer(entry)) return; // hang: the client's time-out must end it
+    // The client's time-out must end these.
+    if ('hang' in entry) return;
+    if ('stall' in entry) {
+      res.writeHead(200, { 'content-length': entry.length });
+      res.write(entry.stall);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': entry.length });
     // Several chunks, so progress is reported more than once.
     const step = Math.max(1, Math.ceil(entry.length / 4));

@@ -195,6 +195,16 @@ describe('feed metadata', () => {
     assert.deepEqual(names(s.events), ['checking-for-update', 'error']);
   });
 
+  test('a download whose body stops midway times out and leaves nothing behind', async () => {
+    const s = await setup({ requestTimeoutMs: 200 });
+    const content = release(s.server, s.signer);
+    s.server.files.set(`${FOLDER}/Orvalane-1.6.0-mac.zip`, { stall: content.subarray(0, 1000), length: content.length });
+    await s.client.checkForUpdates();
+    await assert.rejects(s.client.downloadUpdate());
+    assert.deepEqual(names(s.events).slice(-1), ['error']);
+    assert.deepEqual(readdirSync(s.pending), []);
+  });
+
   test('a missing feed folder is an error naming only the file', async () => {
     const s = await setup();
     await assert.rejects(s.client.checkForUpdates(), { message: 'feed request for latest.json failed: HTTP 404' });
