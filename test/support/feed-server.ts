@@ -75,7 +75,7 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
   };
 }
 
-export interface ReleaseSpec {
+export interface ReleaseOptions {
   /** Folder path of the channel and platform, e.g. "/desktop/stable/mac". */
   folder: string;
   version: string;
@@ -87,16 +87,16 @@ export interface ReleaseSpec {
 }
 
 /** Publishes signed metadata and the installer it names. */
-export function publishRelease(server: FeedServer, spec: ReleaseSpec): Buffer {
+export function publishRelease(server: FeedServer, release: ReleaseOptions): Buffer {
   const metadata = Buffer.from(
     JSON.stringify({
-      version: spec.version,
+      version: release.version,
       releaseDate: '2026-12-01T00:00:00.000Z',
-      files: [{ url: spec.fileName, size: spec.content.length, sha512: createHash('sha512').update(spec.content).digest('base64') }],
+      files: [{ url: release.fileName, size: release.content.length, sha512: createHash('sha512').update(release.content).digest('base64') }],
     }),
   );
-  server.files.set(`${spec.folder}/latest.json`, metadata);
-  server.files.set(`${spec.folder}/latest.json.sig`, Buffer.from(spec.signer.sign(metadata)));
-  server.files.set(`${spec.folder}/${spec.fileName}`, spec.served ?? spec.content);
+  server.files.set(`${release.folder}/latest.json`, metadata);
+  server.files.set(`${release.folder}/latest.json.sig`, Buffer.from(release.signer.sign(metadata)));
+  server.files.set(`${release.folder}/${release.fileName}`, release.served ?? release.content);
   return metadata;
 }
