@@ -99,6 +99,79 @@ export interface Updater {
   trayHint(): string | null;
 }
 
+/** The updater's message boxes, with their texts exactly as users see them. */
+export const UPDATER_BOXES = Object.freeze({
+  failed: (message: string, downloadPage: string): MessageBoxOptions => ({
+    type: 'warning',
+    title: 'Update failed',
+    message: 'Orvalane could not check for or download the update.',
+    detail: `${message}\n\nYou can try again later, or download the latest version manually from ${downloadPage}. Your current install is unaffected.`,
+    buttons: ['OK'],
+  }),
+  upToDate: (appVersion: string, channel: string): MessageBoxOptions => ({
+    type: 'info',
+    title: 'Up to date',
+    message: `Orvalane ${appVersion} is the latest version on the ${channel} channel.`,
+    buttons: ['OK'],
+  }),
+  available: (version: string, appVersion: string): MessageBoxOptions => ({
+    type: 'info',
+    title: 'Update available',
+    message: `Orvalane ${version} is available.`,
+    detail: `You have ${appVersion}.\n\nThe update downloads in the background; you choose when to restart. Your vault and data are never touched by updates.`,
+    buttons: ['Download Update', 'Later'],
+    defaultId: 0,
+    cancelId: 1,
+  }),
+  ready: (version: string | null): MessageBoxOptions => ({
+    type: 'info',
+    title: 'Ready to update',
+    message: `Orvalane ${version ?? 'new version'} is downloaded.`,
+    detail:
+      'Restart to install. Before installing, Orvalane backs up your database and shuts the local backend down cleanly. If an agent is busy, the update waits until you quit instead.',
+    buttons: ['Restart and Update', 'Later'],
+    defaultId: 0,
+    cancelId: 1,
+  }),
+  deferred: (): MessageBoxOptions => ({
+    type: 'info',
+    title: 'Update will install on quit',
+    message: 'An agent is currently running.',
+    detail: 'The update is ready and will install automatically when you quit Orvalane. Your agent run will not be interrupted.',
+    buttons: ['OK'],
+  }),
+  unavailable: (packaged: boolean, downloadPage: string): MessageBoxOptions => ({
+    type: 'info',
+    title: 'Updates unavailable',
+    message: 'Self-update is not available in this build.',
+    detail: packaged
+      ? `Updates are not supported on this platform yet. Download new versions from ${downloadPage}`
+      : 'Development (unpackaged) builds do not self-update.',
+    buttons: ['OK'],
+  }),
+  channelChanged: (next: string): MessageBoxOptions => ({
+    type: 'question',
+    title: 'Update channel changed',
+    message: `Update channel is now “${next}”.`,
+    detail:
+      next === 'stable'
+        ? 'Stable may currently offer an older version than your beta build; switching can reinstall that older version. Check now?'
+        : 'Check the new channel for updates now?',
+    buttons: ['Check for Updates', 'Later'],
+    defaultId: 0,
+    cancelId: 1,
+  }),
+  about: (detail: string): MessageBoxOptions => ({
+    type: 'info',
+    title: 'About Orvalane',
+    message: 'Orvalane Desktop',
+    detail,
+    buttons: ['OK', 'Copy Details'],
+    defaultId: 0,
+    cancelId: 0,
+  }),
+});
+
 /** The platform's folder in the feed; none means updates are parked there. */
 export function platformSegment(platform: string): 'mac' | 'win' | null {
   if (platform === 'darwin') return 'mac';
@@ -223,16 +296,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
       logError(`dialog failed: ${thrownText(e)}`);
       return box.cancelId ?? 0;
     }
-  }
-
-  function failedBox(message: string): MessageBoxOptions {
-    return {
-      type: 'warning',
-      title: 'Update failed',
-      message: 'Orvalane could not check for or download the update.',
-      detail: `${message}\n\nYou can try again later, or download the latest version manually from ${downloadPage}. Your current install is unaffected.`,
-      buttons: ['OK'],
-    };
   }
 
   // ---- state ----
@@ -390,12 +453,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     setState('idle');
     if (trigger === 'manual') {
       detach(
-        ask({
-          type: 'info',
-          title: 'Up to date',
-          message: `Orvalane ${appVersion} is the latest version on the ${getChannel()} channel.`,
-          buttons: ['OK'],
-        }),
+        ask(UPDATER_BOXES.upToDate(appVersion, getChannel())),
         'up-to-date box',
         (l) => logError(l),
       );
@@ -438,7 +496,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     logError(`updater error (trigger=${trigger}): ${message}`);
     settleCheck(`error: ${message} [${trigger}]`, trigger);
     setState('error');
-    if (trigger === 'manual') detach(ask(failedBox(message)), 'update failed box', (l) => logError(l));
+    if (trigger === 'manual') detach(ask(UPDATER_BOXES.failed(message, downloadPage)), 'update failed box', (l) => logError(l));
     checkTrigger = null;
   }
 
@@ -448,15 +506,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     downloadPromptOpen = true;
     let answer: number;
     try {
-      answer = await ask({
-        type: 'info',
-        title: 'Update available',
-        message: `Orvalane ${versionOf(availableInfo) ?? ''} is available.`,
-        detail: `You have ${appVersion}.\n\nThe update downloads in the background; you choose when to restart. Your vault and data are never touched by updates.`,
-        buttons: ['Download Update', 'Later'],
-        defaultId: 0,
-        cancelId: 1,
-      });
+      answer = await ask(UPDATER_BOXES.available(versionOf(availableInfo) ?? '', appVersion));
     } finally {
       downloadPromptOpen = false;
     }
@@ -478,17 +528,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   async function promptRestartToInstall(): Promise<void> {
-    const v = versionOf(availableInfo);
-    const answer = await ask({
-      type: 'info',
-      title: 'Ready to update',
-      message: `Orvalane ${v ?? 'new version'} is downloaded.`,
-      detail:
-        'Restart to install. Before installing, Orvalane backs up your database and shuts the local backend down cleanly. If an agent is busy, the update waits until you quit instead.',
-      buttons: ['Restart and Update', 'Later'],
-      defaultId: 0,
-      cancelId: 1,
-    });
+    const answer = await ask(UPDATER_BOXES.ready(versionOf(availableInfo)));
     if (answer === 0) await installNow();
   }
 
@@ -512,13 +552,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         client?.configure({ autoInstallOnAppQuit: true });
         installOnQuit = true;
         info(`install deferred (${reason ?? 'agent running'}); will install on quit`);
-        await ask({
-          type: 'info',
-          title: 'Update will install on quit',
-          message: 'An agent is currently running.',
-          detail: 'The update is ready and will install automatically when you quit Orvalane. Your agent run will not be interrupted.',
-          buttons: ['OK'],
-        });
+        await ask(UPDATER_BOXES.deferred());
         return;
       }
       if (record.proceed !== true) {
@@ -541,15 +575,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   // ---- checks ----
   async function checkForUpdatesInteractive(): Promise<void> {
     if (!isSupported()) {
-      await ask({
-        type: 'info',
-        title: 'Updates unavailable',
-        message: 'Self-update is not available in this build.',
-        detail: options.packaged
-          ? `Updates are not supported on this platform yet. Download new versions from ${downloadPage}`
-          : 'Development (unpackaged) builds do not self-update.',
-        buttons: ['OK'],
-      });
+      await ask(UPDATER_BOXES.unavailable(options.packaged, downloadPage));
       return;
     }
     if (state === 'checking' || state === 'downloading' || installing) return;
@@ -630,18 +656,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     info(`channel switched to ${next}; next check runs with transient allowDowngrade`);
     periodic?.rearm();
     rebuildMenus();
-    const answer = await ask({
-      type: 'question',
-      title: 'Update channel changed',
-      message: `Update channel is now “${next}”.`,
-      detail:
-        next === 'stable'
-          ? 'Stable may currently offer an older version than your beta build; switching can reinstall that older version. Check now?'
-          : 'Check the new channel for updates now?',
-      buttons: ['Check for Updates', 'Later'],
-      defaultId: 0,
-      cancelId: 1,
-    });
+    const answer = await ask(UPDATER_BOXES.channelChanged(next));
     if (answer === 0) await checkForUpdatesInteractive();
   }
 
@@ -717,15 +732,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   async function showAbout(): Promise<void> {
     const detail = aboutDetail();
-    const answer = await ask({
-      type: 'info',
-      title: 'About Orvalane',
-      message: 'Orvalane Desktop',
-      detail,
-      buttons: ['OK', 'Copy Details'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    const answer = await ask(UPDATER_BOXES.about(detail));
     if (answer === 1) {
       try {
         options.shell?.writeClipboardText(detail);
