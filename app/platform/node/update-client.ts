@@ -320,10 +320,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   }
 
   async function streamTo(entry: FeedFile, part: string): Promise<void> {
-    const res = await get(feedFileUrl(entry.url), timeoutMs);
     const c = fs.constants;
     const fh = await fs.promises.open(part, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o600);
+    let res: http.IncomingMessage | null = null;
     try {
+      res = await get(feedFileUrl(entry.url), timeoutMs);
       if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${entry.url} failed: HTTP ${res.statusCode ?? 0}`);
       let transferred = 0;
       let lastPercent = -1;
@@ -341,7 +342,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       }
       if (transferred !== entry.size) throw new UpdateVerificationError('downloaded update is smaller than its signed size');
     } finally {
-      res.destroy();
+      res?.destroy();
       await fh.close();
     }
   }
