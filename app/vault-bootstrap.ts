@@ -73,12 +73,16 @@ function platformLabel(platform: string): string {
   return platform;
 }
 
-function refuseLineBreaks(values: readonly (string | null | undefined)[]): void {
-  for (const value of values) {
-    if (typeof value === 'string' && /[\r\n]/.test(value)) {
-      throw new InvalidVaultPathError('a vault or daemon path contains a line break', { detail: { reason: 'line_break' } });
-    }
+/** Refuses a managed value that would break out of its line in system-config.md. */
+export function assertNoLineBreak(value: string | null | undefined, what: 'vault' | 'daemon'): void {
+  if (typeof value === 'string' && /[\r\n]/.test(value)) {
+    throw new InvalidVaultPathError(`the ${what} path contains a line break`, { detail: { reason: 'line_break' } });
   }
+}
+
+function refuseLineBreaks(vaultPath: string, mirkValePath: string | null | undefined): void {
+  assertNoLineBreak(vaultPath, 'vault');
+  assertNoLineBreak(mirkValePath, 'daemon');
 }
 
 function memoryIndex(nowMs: number): string {
@@ -142,7 +146,7 @@ export function createVaultBootstrap(deps: VaultBootstrapDeps = {}): VaultBootst
   }
 
   function repairSystemConfig(options: SystemConfigOptions): { seeded: boolean; added: string[] } {
-    refuseLineBreaks([options.vaultPath, options.mirkValePath]);
+    refuseLineBreaks(options.vaultPath, options.mirkValePath);
     const docs = join(options.vaultPath, DOCS_DIR);
     const file = join(docs, SYSTEM_CONFIG_FILE);
     const entries = managedEntries(options);
@@ -175,7 +179,7 @@ export function createVaultBootstrap(deps: VaultBootstrapDeps = {}): VaultBootst
 
   function bootstrapVault(options: BootstrapOptions): { created: string[] } {
     const { vaultPath, groupsDir, dataDir } = options;
-    refuseLineBreaks([vaultPath, options.mirkValePath]);
+    refuseLineBreaks(vaultPath, options.mirkValePath);
     const docs = join(vaultPath, DOCS_DIR);
     const templates = join(docs, TEMPLATES_DIR);
     if (!fsx.existsSync(templates)) {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { realFs, type FsFacade } from './base/fs-facade.js';
+import { realFs } from './base/fs-facade.js';
+import { assertNoLineBreak } from './vault-bootstrap.js';
 import type { DialogHost } from './platform/ports.js';
 import { errorMessage, isVaultScaffolded, resolveVaultPath, scaffoldVault, type ScaffoldFs } from './vault-scaffold.js';
 
@@ -44,7 +45,7 @@ export interface VaultOnboardingDeps {
   readonly homeDir: string;
   /** The factory documents folder, looked up when a scaffold is needed. */
   readonly factoryDir: string | (() => string);
-  readonly fs?: ScaffoldFs & Pick<FsFacade, 'mkdirSync'>;
+  readonly fs?: ScaffoldFs;
   readonly log?: (line: string) => void;
 }
 
@@ -129,6 +130,8 @@ export function createVaultOnboarding(deps: VaultOnboardingDeps): VaultOnboardin
       const folder = await pickFolder(choice);
       if (folder === null) continue;
       try {
+        // such a path could never be bootstrapped; refuse it while the user can still choose
+        assertNoLineBreak(folder, 'vault');
         if (choice === CREATE) fsx.mkdirSync(folder, { recursive: true });
         if (!isVaultScaffolded(folder, fsx)) {
           const { copied, subdirs } = scaffoldVault(folder, factoryDir(), fsx);

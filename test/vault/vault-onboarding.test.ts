@@ -138,6 +138,17 @@ const cases: Case[] = [
     expect: () => null,
   },
   {
+    name: 'a folder whose path holds a line break is refused before anything is made',
+    script: (dir) => [
+      { box: 'welcome', answer: CREATE },
+      { box: 'save', path: join(dir, 'v\nplatform: x') },
+      { box: 'error', detail: /^the vault path contains a line break$/ },
+      { box: 'welcome', answer: QUIT },
+    ],
+    expect: () => null,
+    check: (dir) => assert.ok(!existsSync(join(dir, 'v\nplatform: x'))),
+  },
+  {
     name: 'a failed save of the choice shows the error box and Quit stays available',
     failSave: true,
     script: (dir) => [
