@@ -1,5 +1,6 @@
 import { expiryToMs, PROVIDER_KEY } from './credential-store.js';
 import type { CodexCredentialAuthority } from './codex-credential.js';
+import type { SecretStore } from '../secret-store.js';
 
 // Earlier versions kept the Codex credential in the secret store. It moves once into the
 // provider credential file through the authority's locked, verified adoption, and the old
@@ -28,19 +29,8 @@ export const LEGACY_CODEX_MIGRATION_ACTIONS: readonly LegacyCodexMigrationAction
   'failed',
 ]);
 
-export interface SecretReadout {
-  present: boolean;
-  readable: boolean;
-  value?: unknown;
-}
-
-/** The part of the secret store the migration uses. */
-export interface MigrationSecrets {
-  getSecretRaw?(name: string): SecretReadout;
-  getSecret?(name: string): string | null | undefined;
-  deleteSecret(name: string): unknown;
-  hasSecret?(name: string): boolean;
-}
+/** The part of the secret store the migration uses; a store without raw reads still works. */
+export type MigrationSecrets = Pick<SecretStore, 'deleteSecret'> & Partial<Pick<SecretStore, 'getSecretRaw' | 'getSecret' | 'hasSecret'>>;
 
 export interface MigrationInput {
   secrets?: MigrationSecrets;
@@ -50,7 +40,7 @@ export interface MigrationInput {
 
 type MigrationAction = Exclude<LegacyCodexMigrationAction, 'not_run' | 'failed'>;
 
-function readLegacy(secrets: MigrationSecrets): SecretReadout {
+function readLegacy(secrets: MigrationSecrets): { present: boolean; readable: boolean; value?: unknown } {
   if (typeof secrets.getSecretRaw === 'function') return secrets.getSecretRaw(LEGACY_KEY);
   const value = typeof secrets.getSecret === 'function' ? secrets.getSecret(LEGACY_KEY) : undefined;
   const present = value !== null && value !== undefined && value !== '';
