@@ -191,6 +191,23 @@ export async function writeAllBytes(handle: CredentialFileHandle, buffer: Uint8A
   }
 }
 
+/** Cleanup on a failure path: the failure that led here is the one reported. */
+export async function closeQuietly(handle: CredentialFileHandle): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    // already closed or broken
+  }
+}
+
+export async function unlinkQuietly(fsp: Pick<CredentialFsp, 'unlink'>, path: string): Promise<void> {
+  try {
+    await fsp.unlink(path);
+  } catch {
+    // best effort
+  }
+}
+
 /** Structural equality of JSON values: member order does not matter, NaN equals nothing. */
 export function _deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -414,16 +431,8 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       }
       await handle.close();
     } catch (e) {
-      try {
-        await handle.close();
-      } catch {
-        // already closed or broken
-      }
-      try {
-        await fsp.unlink(lockPath);
-      } catch {
-        // nothing more to do
-      }
+      await closeQuietly(handle);
+      await unlinkQuietly(fsp, lockPath);
       throw e;
     }
     if (identity === null || identity.ino === undefined) {
@@ -546,21 +555,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     return { ok: true, cred: parsed };
   }
 
-  async function removeQuietly(path: string): Promise<void> {
-    try {
-      await fsp.unlink(path);
-    } catch {
-      // best effort
-    }
-  }
-
-  async function closeQuietly(handle: CredentialFileHandle): Promise<void> {
-    try {
-      await handle.close();
-    } catch {
-      // the failure that led here is the one reported
-    }
-  }
+  const removeQuietly = (path: string) => unlinkQuietly(fsp, path);
 
   /** Creates `path` exclusively (0600) with `text`; on failure nothing this call created remains. */
   async function writeNewFile(path: string, text: string, afterWrite: (h: CredentialFileHandle) => Promise<void>): Promise<void> {

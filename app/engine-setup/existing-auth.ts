@@ -4,7 +4,9 @@ import { join, parse as parsePath, resolve, sep } from 'node:path';
 import { errorCode, randomHex, type RandomBytes } from '../base/index.js';
 import {
   _validateCredentialShape,
+  closeQuietly,
   expiryToMs,
+  unlinkQuietly,
   PROVIDER_KEY,
   writeAllBytes,
   type CredentialFsp,
@@ -223,18 +225,9 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
         await fsp.unlink(absPath);
         return true;
       } catch {
-        if (handle) {
-          try {
-            await handle.close();
-          } catch {
-            // closing is all that is left to try
-          }
-        }
-        try {
-          await fsp.unlink(dest);
-        } catch {
-          // the copy stays; the source is untouched
-        }
+        // only the copy this move made is removed; the source stays where it was
+        if (handle) await closeQuietly(handle);
+        await unlinkQuietly(fsp, dest);
         return false;
       }
     }
