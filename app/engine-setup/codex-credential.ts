@@ -2,6 +2,7 @@ import { namedError, type NamedErrorOptions } from '../base/index.js';
 import {
   createCredentialStore,
   expiryToMs,
+  isJsonObject,
   PROVIDER_KEY,
   SECOND_EPOCH_CUTOFF,
   type CredentialStore,
@@ -53,10 +54,6 @@ export interface CodexCredentialAuthority {
   replaceIfCurrent(expected: unknown, next: unknown): Promise<ReplaceResult>;
   disconnect(): Promise<{ removed: boolean }>;
   readonly store: CredentialStore;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The one rule for every Codex credential the shell handles: wrapped or bare, expiry in ms. */

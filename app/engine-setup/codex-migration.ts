@@ -1,4 +1,4 @@
-import { expiryToMs, PROVIDER_KEY } from './credential-store.js';
+import { expiryToMs, isJsonObject, PROVIDER_KEY } from './credential-store.js';
 import type { CodexCredentialAuthority } from './codex-credential.js';
 import type { SecretStore } from '../secret-store.js';
 
@@ -52,9 +52,8 @@ function expiresInFuture(expires: unknown, now: number): boolean {
 }
 
 function legacyEntryExpiry(value: unknown): unknown {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const entry = record[PROVIDER_KEY] ? record[PROVIDER_KEY] : record;
+  if (!isJsonObject(value)) return undefined;
+  const entry = value[PROVIDER_KEY] ? value[PROVIDER_KEY] : value;
   return entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).expires : undefined;
 }
 

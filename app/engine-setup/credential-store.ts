@@ -263,7 +263,8 @@ const defaultWarn = (record: CredentialWarning): void => {
   console.warn(STORE_WARN_PREFIX, record);
 };
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+/** A parsed JSON object: not null, not an array, not a scalar. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
