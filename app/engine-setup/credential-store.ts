@@ -48,6 +48,7 @@ export interface CredentialStats {
   readonly dev?: number;
   readonly size?: number;
   readonly mtimeMs?: number;
+  readonly ctimeMs?: number;
   readonly uid?: number;
   readonly mode?: number;
 }
@@ -225,19 +226,23 @@ export function _deepEqual(a: unknown, b: unknown): boolean {
 interface FileIdentity {
   ino: number | undefined;
   dev: number | undefined;
+  // a freed inode number can be handed straight to a new file: the change time tells them apart
+  ctimeMs: number | undefined;
 }
 
 function identityOf(st: CredentialStats | null | undefined): FileIdentity | null {
   if (!st) return null;
   const ino = typeof st.ino === 'number' && st.ino !== 0 ? st.ino : undefined;
   const dev = typeof st.dev === 'number' ? st.dev : undefined;
-  return { ino, dev };
+  const ctimeMs = typeof st.ctimeMs === 'number' ? st.ctimeMs : undefined;
+  return { ino, dev, ctimeMs };
 }
 
 export function _identityMatches(a: FileIdentity | null, b: FileIdentity | null): boolean {
   if (a === null || b === null) return false;
   if (a.ino === undefined || b.ino === undefined) return true;
-  return a.ino === b.ino && a.dev === b.dev;
+  if (a.ino !== b.ino || a.dev !== b.dev) return false;
+  return a.ctimeMs === undefined || b.ctimeMs === undefined || a.ctimeMs === b.ctimeMs;
 }
 
 /** Field 22 of `/proc/<pid>/stat` on Linux; null anywhere else or on any failure. */
