@@ -246,6 +246,8 @@ export interface MessageBoxOptions {
 
 export interface OpenFolderOptions {
   title?: string;
+  /** A line under the title (shown by macOS dialogs). */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   /** Allow creating a new folder from the dialog. */
@@ -254,7 +256,14 @@ export interface OpenFolderOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  /** A line under the title (shown by macOS dialogs). */
+  message?: string;
   defaultPath?: string;
+  /** The label of the name field (macOS). */
+  nameFieldLabel?: string;
+  buttonLabel?: string;
+  /** Allow creating a new folder from the dialog. */
+  createDirectory?: boolean;
   filters?: readonly { name: string; extensions: readonly string[] }[];
 }
 
