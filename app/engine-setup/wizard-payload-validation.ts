@@ -126,7 +126,6 @@ export function validateFieldValue(key: string, value: unknown, spec: FieldSpec,
         refuse(`Field ${q(key)} must be one of: ${spec.enum.join(', ')}`, { reason: 'enum', key, value });
       }
       if (spec.pattern !== undefined) {
-        spec.pattern.lastIndex = 0;
         if (!spec.pattern.test(value)) {
           refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
         }
