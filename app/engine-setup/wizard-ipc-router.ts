@@ -2,10 +2,10 @@
 // correlation, join, payload, handler, in that order. A refusal is one of four fixed records;
 // nothing of a validator's message or detail ever reaches the page.
 
-import { types } from 'node:util';
-import { MAX_JOIN_ID_LEN, MAX_ORDINAL, WIZARD_API_VERSION } from './wizard-ipc-schemas.js';
+import { MAX_JOIN_ID_LEN, MAX_ORDINAL, WIZARD_API_VERSION, isPlainObject } from './wizard-ipc-schemas.js';
 
-export { MAX_ORDINAL };
+// the router's plain-record test is the contract's own
+export { MAX_ORDINAL, isPlainObject };
 export const CORRELATION_KEYS = Object.freeze(['renderer_action_ordinal', 'preload_invoke_ordinal'] as const);
 
 const JOIN_ID_RE = /^[A-Za-z0-9:_.-]+$/;
@@ -27,17 +27,6 @@ export interface DispatchArgs {
   };
   handlers?: Readonly<Record<string, WizardHandler>> | null;
   onCorrelation?: (args: { event: unknown; command: unknown; correlation: unknown }) => unknown;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  try {
-    if (types.isProxy(value) || Array.isArray(value)) return false;
-    const proto = Object.getPrototypeOf(value);
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
 }
 
 /** An own data member's value; never runs a getter. */
