@@ -94,7 +94,7 @@ export function assertCleanObjectShape(record: object, label: string): string[] 
   if (!isPlainObject(record)) refuse(`${label} must be a plain own-property object`, { reason: 'not_plain_object' });
   const ownKeys = Reflect.ownKeys(record);
   const textKeys = ownKeys.filter((k): k is string => typeof k === 'string');
-  if (textKeys.length !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
+  // text keys first, in key order, then the non-text ones
   const visible: string[] = [];
   for (const key of textKeys) {
     const desc = Object.getOwnPropertyDescriptor(record, key)!;
@@ -103,6 +103,7 @@ export function assertCleanObjectShape(record: object, label: string): string[] 
     }
     if (desc.enumerable) visible.push(key);
   }
+  if (textKeys.length !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
   for (const key in record) {
     if (!Object.hasOwn(record, key)) {
       refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });

@@ -97,6 +97,7 @@ test('payload shapes: the reasons in their order', () => {
     [proxy, 'not_plain_object'],
     [getter, 'accessor_property:engineId'],
     [withSymbol, 'symbol_key'],
+    [Object.defineProperty({ [Symbol('s')]: 1 }, 'engineId', { get: () => 'claude' }), 'accessor_property:engineId'],
     [hiddenForce, 'ok'],
     [hiddenExtra, 'unknown_key:extra'],
     [protoMember, 'unknown_key:__proto__'],
