@@ -1,0 +1,36 @@
+// Terminal output to searchable text. The tool paints its screens with cursor movement, so
+// every sequence that moves, erases or is unknown becomes one blank: a spurious blank can only
+// split a value (the user retries), while a missing one could glue prose onto a token or an
+// address that is then handed on. Only sequences known to take no room on screen vanish.
+
+/** Finals of control sequences that take no room: style, modes, reports, window ops, margins. */
+export const ZERO_WIDTH_FINALS = 'mhlntrcqi';
+
+// Operating-system commands (titles, hyperlink targets), payload included. The terminator is
+// optional so a command cut off at the output bound still takes its payload with it.
+const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g;
+// Introducer, parameters 0x30-0x3F, intermediates 0x20-0x2F, one final 0x40-0x7E.
+const CSI = /(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*([\x40-\x7e])/g;
+// Character-set selection and line attributes, then the one-character escapes.
+const OTHER_ESC = /\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g;
+// C0 controls except TAB, LF and CR, and DEL; runs last so any ESC left over becomes a blank.
+const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+
+function csiReplacement(_match: string, final: string): string {
+  return ZERO_WIDTH_FINALS.includes(final) ? '' : ' ';
+}
+
+/**
+ * Removes or blanks escape sequences and control characters. Four passes in order, each over
+ * the output of the one before, so a sequence that only forms once another is deleted is still
+ * recognised. A value that is not text comes back unchanged.
+ */
+export function stripAnsi<T>(text: T): T;
+export function stripAnsi(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  return text
+    .replace(OSC, '')
+    .replace(CSI, csiReplacement)
+    .replace(OTHER_ESC, '')
+    .replace(CONTROL, ' ');
+}
