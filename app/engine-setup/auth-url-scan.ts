@@ -3,7 +3,7 @@
 // pass the sign-in address boundary check before it is shown or opened.
 
 import { CLAUDE_SIGNIN_ENDPOINTS } from '../settings.js';
-import { decideScan, reconstructFrom, type ScanReason } from './scan-candidate.js';
+import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
 import { normalize, type ScanOptions } from './token-scan.js';
 
 /** Sign-in address prefixes in the order they are searched; hosts come from the settings. */
@@ -53,37 +53,13 @@ function collapsePrefixes(urls: string[]): string[] {
 
 /** Scans the raw accumulated output for exactly one sign-in address. `final` defaults to true. */
 export function scanAuthUrl(raw: unknown, options: ScanOptions = {}): AuthUrlScanResult {
-  const live = options?.final === false;
+  const state = newScanState(options?.final === false);
   const text = normalize(raw);
-  const seen = new Set<string>();
-  const found: string[] = [];
-  let deferred = false;
-  let oversized = false;
+  // Each prefix is searched on its own: one prefix inside another's candidate still counts.
   for (const prefix of URL_PREFIXES) {
-    const maxTail = MAX_URL_LEN - prefix.length;
-    let from = 0;
-    for (;;) {
-      const at = text.indexOf(prefix, from);
-      if (at < 0) break;
-      const cand = reconstructFrom(text, at + prefix.length, isUrlCharCode, maxTail);
-      from = cand.stop;
-      if (cand.overflowed) {
-        oversized = true;
-        continue;
-      }
-      if (cand.tail.length < MIN_TAIL) continue;
-      if (live && cand.atEnd) {
-        deferred = true;
-        continue;
-      }
-      const url = prefix + cand.tail;
-      if (!seen.has(url)) {
-        seen.add(url);
-        found.push(url);
-      }
-    }
+    collectCandidates(state, text, prefix, isUrlCharCode, MIN_TAIL, MAX_URL_LEN - prefix.length);
   }
-  const d = decideScan(collapsePrefixes(found), deferred, oversized);
+  const d = decideScan(collapsePrefixes(state.found), state.deferred, state.oversized);
   const result: AuthUrlScanResult = { ok: d.ok, reason: d.reason, count: d.count, urls: d.found };
   if (d.ok) result.url = d.found[0];
   return result;

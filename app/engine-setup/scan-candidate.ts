@@ -64,3 +64,51 @@ export function decideScan(
   return { ok: false, reason: 'none', count: 0, found: [] };
 }
 
+
+/** What the scans of one text have found so far. */
+export interface ScanState {
+  readonly live: boolean;
+  readonly seen: Set<string>;
+  readonly found: string[];
+  deferred: boolean;
+  oversized: boolean;
+}
+
+export function newScanState(live: boolean): ScanState {
+  return { live, seen: new Set(), found: [], deferred: false, oversized: false };
+}
+
+/**
+ * Every candidate after each occurrence of `prefix`. A live scan defers a valid candidate
+ * that ran into the end of the text, since it may still be growing.
+ */
+export function collectCandidates(
+  state: ScanState,
+  text: string,
+  prefix: string,
+  isChar: (code: number) => boolean,
+  minTail: number,
+  maxTail: number,
+): void {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(prefix, from);
+    if (at < 0) return;
+    const cand = reconstructFrom(text, at + prefix.length, isChar, maxTail);
+    from = cand.stop;
+    if (cand.overflowed) {
+      state.oversized = true;
+      continue;
+    }
+    if (cand.tail.length < minTail) continue;
+    if (state.live && cand.atEnd) {
+      state.deferred = true;
+      continue;
+    }
+    const value = prefix + cand.tail;
+    if (!state.seen.has(value)) {
+      state.seen.add(value);
+      state.found.push(value);
+    }
+  }
+}

@@ -4,7 +4,7 @@
 // across a line break, and fails closed on two distinct tokens.
 
 import { stripAnsi } from './ansi.js';
-import { decideScan, reconstructFrom, type ScanReason } from './scan-candidate.js';
+import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
 import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR } from './claude-token-format.js';
 
 export { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR };
@@ -40,34 +40,10 @@ function isTokenCharCode(c: number): boolean {
 
 /** Scans the raw accumulated output for exactly one token. `final` defaults to true. */
 export function scanSetupToken(raw: unknown, options: ScanOptions = {}): TokenScanResult {
-  const live = options?.final === false;
-  const text = normalize(raw);
-  const seen = new Set<string>();
-  const found: string[] = [];
-  let deferred = false;
-  let oversized = false;
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf(PREFIX, from);
-    if (at < 0) break;
-    const cand = reconstructFrom(text, at + PREFIX.length, isTokenCharCode, MAX_BODY);
-    from = cand.stop;
-    if (cand.overflowed) {
-      oversized = true;
-      continue;
-    }
-    if (cand.tail.length < MIN_BODY || PREFIX.length + cand.tail.length > MAX_TOTAL) continue;
-    if (live && cand.atEnd) {
-      deferred = true;
-      continue;
-    }
-    const token = PREFIX + cand.tail;
-    if (!seen.has(token)) {
-      seen.add(token);
-      found.push(token);
-    }
-  }
-  const d = decideScan(found, deferred, oversized);
+  const state = newScanState(options?.final === false);
+  // Bodies stop growing at MAX_BODY, so every valid token also stays within MAX_TOTAL.
+  collectCandidates(state, normalize(raw), PREFIX, isTokenCharCode, MIN_BODY, MAX_BODY);
+  const d = decideScan(state.found, state.deferred, state.oversized);
   const result: TokenScanResult = { ok: d.ok, reason: d.reason, count: d.count, tokens: d.found };
   if (d.ok) result.token = d.found[0];
   return result;
