@@ -34,3 +34,18 @@ export function stripAnsi(text: unknown): unknown {
     .replace(OTHER_ESC, '')
     .replace(CONTROL, ' ');
 }
+
+// An escape sequence still being written at the very end of the text: a lone ESC, or an
+// introducer with parameters and intermediates but no final yet.
+const UNFINISHED_TAIL = /^(?:\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?|\x9b[\x30-\x3f]*[\x20-\x2f]*)$/;
+
+/**
+ * Drops an escape sequence cut off at the end of output that is still arriving. Stripped as it
+ * stands it would become a blank, which a live scan would take for a delimiter after half a
+ * value; the next chunk completes it.
+ */
+export function cutUnfinishedSequence(text: string): string {
+  // Only the last introducer can start such a tail; look at nothing before it.
+  const at = Math.max(text.lastIndexOf('\x1b'), text.lastIndexOf('\x9b'));
+  return at >= 0 && UNFINISHED_TAIL.test(text.slice(at)) ? text.slice(0, at) : text;
+}

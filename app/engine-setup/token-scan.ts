@@ -3,7 +3,7 @@
 // prefix, reads forward until the first character that cannot belong to a token, never joins
 // across a line break, and fails closed on two distinct tokens.
 
-import { stripAnsi } from './ansi.js';
+import { cutUnfinishedSequence, stripAnsi } from './ansi.js';
 import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
 import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR } from './claude-token-format.js';
 
@@ -38,11 +38,20 @@ function isTokenCharCode(c: number): boolean {
   );
 }
 
+/**
+ * What the scanners search. Output that is still arriving loses a sequence cut off at its
+ * end first, so half a value followed by half a sequence stays a candidate at the end.
+ */
+export function normalizeForScan(raw: unknown, live: boolean): string {
+  if (typeof raw !== 'string') return '';
+  return normalize(live ? cutUnfinishedSequence(raw) : raw);
+}
+
 /** Scans the raw accumulated output for exactly one token. `final` defaults to true. */
 export function scanSetupToken(raw: unknown, options: ScanOptions = {}): TokenScanResult {
   const state = newScanState(options?.final === false);
   // Bodies stop growing at MAX_BODY, so every valid token also stays within MAX_TOTAL.
-  collectCandidates(state, normalize(raw), PREFIX, isTokenCharCode, MIN_BODY, MAX_BODY);
+  collectCandidates(state, normalizeForScan(raw, state.live), PREFIX, isTokenCharCode, MIN_BODY, MAX_BODY);
   const d = decideScan(state.found, state.deferred, state.oversized);
   const result: TokenScanResult = { ok: d.ok, reason: d.reason, count: d.count, tokens: d.found };
   if (d.ok) result.token = d.found[0];
