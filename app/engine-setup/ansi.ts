@@ -20,6 +20,61 @@ function csiReplacement(_match: string, final: string): string {
   return ZERO_WIDTH_FINALS.includes(final) ? '' : ' ';
 }
 
+// Long output is worked on in pieces of about this many UTF-16 units. Each pass hands its
+// pieces to the next without joining them, so no intermediate text grows past V8's
+// large-object size, where every fresh allocation costs page faults and the time of a call
+// would grow faster than its input.
+const PIECE_UNITS = 16_384;
+
+/**
+ * Where a piece may end, at or after `from`: before an ESC that is not followed by a
+ * backslash, and whose follower is known. No match of any pass holds such an ESC after its
+ * first character (payloads, parameters and intermediates exclude ESC; only a command's
+ * ESC-backslash terminator does not), and each pass looks no further than that ESC, so
+ * splitting there gives the matches of the whole text. -1 when there is none.
+ */
+function pieceEnd(text: string, from: number): number {
+  let at = text.indexOf('\x1b', from);
+  while (at >= 0 && at + 1 < text.length && text.charCodeAt(at + 1) === 0x5c) at = text.indexOf('\x1b', at + 1);
+  return at >= 0 && at + 1 < text.length ? at : -1;
+}
+
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+
+/** One pass over text given as pieces; returns the result as pieces. */
+function passOverPieces(pieces: readonly string[], pattern: RegExp, replacement: Replacement): string[] {
+  const out: string[] = [];
+  let pending = '';
+  for (const piece of pieces) {
+    pending += piece;
+    while (pending.length > PIECE_UNITS) {
+      const end = pieceEnd(pending, PIECE_UNITS);
+      if (end < 0) break;
+      out.push(pending.slice(0, end).replace(pattern, replacement as string));
+      pending = pending.slice(end);
+    }
+  }
+  out.push(pending.replace(pattern, replacement as string));
+  return out;
+}
+
+/** `stripAnsi` of a text, as pieces whose concatenation is the result. */
+export function stripAnsiPieces(text: string): string[] {
+  // Without an introducer the first three passes have nothing to match.
+  if (!text.includes('\x1b') && !text.includes('\x9b')) return [text.replace(CONTROL, ' ')];
+  let pieces = passOverPieces([text], OSC, '');
+  pieces = passOverPieces(pieces, CSI, csiReplacement);
+  pieces = passOverPieces(pieces, OTHER_ESC, '');
+  return passOverPieces(pieces, CONTROL, ' ');
+}
+
+/** Concatenation of pieces, left to the engine to join when the text is first read whole. */
+export function joinPieces(pieces: readonly string[]): string {
+  let out = '';
+  for (const piece of pieces) out += piece;
+  return out;
+}
+
 /**
  * Removes or blanks escape sequences and control characters. Four passes in order, each over
  * the output of the one before, so a sequence that only forms once another is deleted is still
@@ -28,11 +83,7 @@ function csiReplacement(_match: string, final: string): string {
 export function stripAnsi<T>(text: T): T;
 export function stripAnsi(text: unknown): unknown {
   if (typeof text !== 'string') return text;
-  return text
-    .replace(OSC, '')
-    .replace(CSI, csiReplacement)
-    .replace(OTHER_ESC, '')
-    .replace(CONTROL, ' ');
+  return joinPieces(stripAnsiPieces(text));
 }
 
 // An escape sequence still being written at the very end of the text: a lone ESC, or an

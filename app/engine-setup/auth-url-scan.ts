@@ -4,7 +4,7 @@
 
 import { CLAUDE_SIGNIN_ENDPOINTS } from '../settings.js';
 import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
-import { normalize, normalizeForScan, type ScanOptions } from './token-scan.js';
+import { normalize, scanText, type ScanOptions } from './token-scan.js';
 
 /** Sign-in address prefixes in the order they are searched; hosts come from the settings. */
 export const URL_PREFIXES: readonly string[] = Object.freeze(
@@ -54,7 +54,7 @@ function collapsePrefixes(urls: string[]): string[] {
 /** Scans the raw accumulated output for exactly one sign-in address. `final` defaults to true. */
 export function scanAuthUrl(raw: unknown, options: ScanOptions = {}): AuthUrlScanResult {
   const state = newScanState(options?.final === false);
-  const text = normalizeForScan(raw, state.live);
+  const text = scanText(raw, state.live);
   // Each prefix is searched on its own: one prefix inside another's candidate still counts.
   for (const prefix of URL_PREFIXES) {
     collectCandidates(state, text, prefix, isUrlCharCode, MIN_TAIL, MAX_URL_LEN - prefix.length);

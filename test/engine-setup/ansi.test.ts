@@ -86,3 +86,21 @@ test('structuralMask property: same length, no letter or digit survives, the res
     assert.doesNotMatch(out, /[^\P{L}x]|[\p{N}_-]/u);
   }
 });
+
+test('stripAnsi and normalize on long output equal the whole-text passes', () => {
+  // The straightforward form; the module works on pieces of long texts and must agree with it.
+  const reference = (t: string) =>
+    t
+      .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g, '')
+      .replace(/(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*([\x40-\x7e])/g, (_m, f: string) => ('mhlntrcqi'.includes(f) ? '' : ' '))
+      .replace(/\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g, '')
+      .replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g, ' ');
+  const fragments = ['\u2502\u2588', 'x'.repeat(200), E, `${E}[`, `${E}]`, `${E}\\`, '\x07', '\u009b', '(', ']', '[', '1', ';', ' ', 'm', 'K', 'B', 'ab', '\n', '\u2500', `${E}]8;;u${E}\\`, `${E}[38;5;1m`, `${E}(`];
+  const rand = seededRandom(0xa751);
+  for (let round = 0; round < 12; round += 1) {
+    let input = '';
+    while (input.length < 40_000 + round * 9_000) input += fragments[Math.floor(rand() * fragments.length)];
+    assert.ok(stripAnsi(input) === reference(input), `round ${round}`);
+    assert.ok(normalize(input) === reference(input).replace(/[\u2500-\u259f]/g, ' '), `round ${round} normalized`);
+  }
+});
