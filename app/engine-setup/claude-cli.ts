@@ -58,7 +58,7 @@ function defaultResolvePackage(specifier: string): string {
 function seamOf(seam: Partial<ClaudeCliSeam> = {}): ClaudeCliSeam {
   return {
     resolvePackage: seam.resolvePackage ?? defaultResolvePackage,
-    resourcesPath: 'resourcesPath' in seam ? seam.resourcesPath : appResourcesPath(),
+    resourcesPath: Object.hasOwn(seam, 'resourcesPath') ? seam.resourcesPath : appResourcesPath(),
     appExecPath: seam.appExecPath ?? process.execPath,
     platform: seam.platform ?? process.platform,
     existsSync: seam.existsSync ?? realExistsSync,
