@@ -1,3 +1,5 @@
+import { detach } from './base/detach.js';
+
 // Quiet update checks on a fixed cadence. The checker only triggers checks; every download
 // and install still waits for the user. Ticks never overlap: the next timer is armed only once
 // the current tick has settled, so the cadence counts from the end of the previous tick.
@@ -97,7 +99,7 @@ export function createPeriodicChecker(options: PeriodicCheckerOptions = {}): Per
       timer = null;
       // A tick still running re-arms when it settles; nothing starts beside it.
       if (running !== null) return;
-      void Promise.resolve().then(tick);
+      detach(Promise.resolve().then(tick), 'periodic check', log);
     }, clampDelay(delay));
     timer = handle;
   }
@@ -138,7 +140,7 @@ export function createPeriodicChecker(options: PeriodicCheckerOptions = {}): Per
       if (active) return;
       active = true;
       const jitter = maxJitterMs > 0 ? Math.floor(random() * maxJitterMs) : 0;
-      const firstDelay = intervalMs + jitter;
+      const firstDelay = clampDelay(intervalMs + jitter);
       log(`periodic checks started: interval=${intervalMs}ms firstDelay=${firstDelay}ms`);
       arm(firstDelay);
     },

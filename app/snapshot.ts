@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { realFs, type FsFacade } from './base/fs-facade.js';
-import { namedError } from './base/errors.js';
+import { errorCode, namedError } from './base/errors.js';
 import { randomHex } from './base/random.js';
 
 // The pre-update snapshot: a plain copy of the daemon's store folder and the app
@@ -159,8 +159,10 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
         } catch {
           mtime = 0;
         }
-      } catch {
-        continue;
+      } catch (e) {
+        // Gone since the listing: not a snapshot. Otherwise its time is unknown and it sorts oldest.
+        if (errorCode(e) === 'ENOENT') continue;
+        mtime = 0;
       }
       entries.push({ name, path, mtime: Number.isFinite(mtime) ? mtime : 0 });
     }

@@ -57,6 +57,12 @@ describe('schedule', () => {
     { name: 'fractional interval is rounded', options: { intervalMs: 1500.6 }, interval: 1501, firstDelay: 1501 },
     { name: 'an interval past the timer limit is clamped', options: { intervalMs: 1e12 }, interval: MAX_TIMER_DELAY_MS, firstDelay: MAX_TIMER_DELAY_MS },
     {
+      name: 'jitter never takes the first delay past the timer limit',
+      options: { intervalMs: MAX_TIMER_DELAY_MS - 10, maxJitterMs: 1000, random: () => 0.5 },
+      interval: MAX_TIMER_DELAY_MS - 10,
+      firstDelay: MAX_TIMER_DELAY_MS,
+    },
+    {
       name: 'negative jitter falls back to 30 minutes',
       options: { maxJitterMs: -1, random: () => 0.5 },
       interval: 1000,

@@ -175,24 +175,26 @@ describe('rotation and listing', () => {
     assert.deepEqual(result.rotated, ['.backup-9.0.0-20300101-000000']);
   });
 
-  test('a folder whose time cannot be read sorts oldest and goes first', () => {
-    const { userData } = setup();
-    makeOld(userData, '.backup-a', 1_700_000_000);
-    makeOld(userData, '.backup-b', 1_600_000_000);
-    makeOld(userData, '.backup-c', 1_650_000_000);
-    const ffs = createFaultFs();
-    ffs.fault('statSync', { when: (a) => String(a[0]).endsWith('.backup-a') });
-    const snaps = createSnapshots({ fs: ffs.fs });
-    assert.deepEqual(
-      snaps.listSnapshots(userData).map((e) => [e.name, e.mtime === 0]),
-      [
-        ['.backup-c', false],
-        ['.backup-b', false],
-        ['.backup-a', true],
-      ],
-    );
-    assert.deepEqual(snaps.rotateSnapshots(userData), ['.backup-a']);
-  });
+  for (const op of ['statSync', 'lstatSync'] as const) {
+    test(`a folder whose time cannot be read (${op}) sorts oldest and goes first`, () => {
+      const { userData } = setup();
+      makeOld(userData, '.backup-a', 1_700_000_000);
+      makeOld(userData, '.backup-b', 1_600_000_000);
+      makeOld(userData, '.backup-c', 1_650_000_000);
+      const ffs = createFaultFs();
+      ffs.fault(op, { when: (a) => String(a[0]).endsWith('.backup-a'), error: 'EACCES' });
+      const snaps = createSnapshots({ fs: ffs.fs });
+      assert.deepEqual(
+        snaps.listSnapshots(userData).map((e) => [e.name, e.mtime === 0]),
+        [
+          ['.backup-c', false],
+          ['.backup-b', false],
+          ['.backup-a', true],
+        ],
+      );
+      assert.deepEqual(snaps.rotateSnapshots(userData), ['.backup-a']);
+    });
+  }
 
   test('a folder that cannot be removed is skipped and not reported', () => {
     const { userData } = setup();

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
-import { namedError } from '../../base/errors.js';
+import { errorCode, namedError } from '../../base/errors.js';
 import { isPlainObject } from '../../base/records.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
 import type {
@@ -36,6 +36,24 @@ const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]{1,64}))?(?:\+
 
 export class UpdateFeedError extends namedError('UpdateFeedError') {}
 export class UpdateVerificationError extends namedError('UpdateVerificationError') {}
+export class UpdateStorageError extends namedError('UpdateStorageError') {}
+
+/**
+ * A file-system error names its absolute path, and the user-data folder names the account;
+ * what reaches the updater's log and dialogs keeps only the error's code.
+ */
+function withoutPath(e: unknown, what: string): unknown {
+  if (e === null || typeof e !== 'object') return e;
+  let path: unknown;
+  try {
+    path = (e as { path?: unknown }).path;
+  } catch {
+    path = 'unreadable';
+  }
+  if (path === undefined) return e;
+  const code = errorCode(e);
+  return new UpdateStorageError(`${what}${code === undefined ? '' : ` (${code})`}`, { cause: e, ...(code === undefined ? {} : { code }) });
+}
 
 interface SemverParts {
   core: [number, number, number];
@@ -101,8 +119,10 @@ export function parseMetadata(bytes: Buffer): FeedRelease {
     // A plain name inside the feed folder: the name also becomes the pending file's name.
     if (typeof url !== 'string' || !FILE_NAME.test(url)) throw new UpdateFeedError('update metadata names a file outside the feed folder');
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new UpdateFeedError('update metadata has a bad file size');
-    if (typeof sha512 !== 'string' || Buffer.from(sha512, 'base64').length !== 64) throw new UpdateFeedError('update metadata has a bad sha512');
-    return { url, size, sha512 };
+    const digest = typeof sha512 === 'string' ? Buffer.from(sha512, 'base64') : null;
+    if (digest === null || digest.length !== 64) throw new UpdateFeedError('update metadata has a bad sha512');
+    // Kept in the canonical form the download's digest is compared with, so unpadded base64 matches too.
+    return { url, size, sha512: digest.toString('base64') };
   });
   return { version, releaseDate, files: list };
 }
@@ -314,8 +334,9 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       emit('update-downloaded', offer.info);
       return [target];
     } catch (e) {
-      emit('error', asError(e));
-      throw e;
+      const failure = withoutPath(e, 'could not store the update download');
+      emit('error', asError(failure));
+      throw failure;
     }
   }
 
@@ -388,7 +409,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     },
     quitAndInstall({ silent, runAfter }) {
       const ready = verifiedDownload();
-      deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent, runAfter });
+      try {
+        deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent, runAfter });
+      } catch (e) {
+        throw withoutPath(e, 'could not hand the update over');
+      }
       deps.requestQuit();
     },
     installOnQuitIfArmed() {
@@ -398,7 +423,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
         deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent: true, runAfter: false });
         return true;
       } catch (e) {
-        log('error', `install on quit refused: ${asError(e).message}`);
+        log('error', `install on quit refused: ${asError(withoutPath(e, 'could not hand the update over')).message}`);
         return false;
       }
     },

@@ -1,6 +1,6 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -12,7 +12,9 @@ import {
 } from '../../../app/platform/node/update-client.js';
 import { createUpdater } from '../../../app/updater.js';
 import type { MessageBoxOptions } from '../../../app/platform/ports.js';
-import type { UpdateClientEvent } from '../../../app/platform/update-port.js';
+import type { InstallerHandoff, UpdateClientEvent } from '../../../app/platform/update-port.js';
+import type { FsFacade } from '../../../app/base/fs-facade.js';
+import { createFaultFs, fsError } from '../../support/fault-fs.js';
 import { createFeedSigner, publishRelease, startFeedServer, type FeedServer, type FeedSigner } from '../../support/feed-server.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -31,7 +33,7 @@ async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function setup(opts: { appVersion?: string; requestTimeoutMs?: number } = {}) {
+async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?: FsFacade; handoff?: InstallerHandoff } = {}) {
   const server = await startFeedServer();
   after.push(() => server.close());
   const { dir, cleanup } = makeTempDir('ovl-feed-');
@@ -42,7 +44,8 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number } = 
   const client = createNodeUpdateClient({
     appVersion: opts.appVersion ?? '1.5.0',
     userDataDir: dir,
-    handoff,
+    handoff: opts.handoff ?? handoff,
+    ...(opts.fs ? { fs: opts.fs } : {}),
     requestQuit: () => void (quits += 1),
     publicKey: signer.publicKey,
     requestTimeoutMs: opts.requestTimeoutMs ?? 5_000,
@@ -154,6 +157,19 @@ describe('feed metadata', () => {
     await assert.rejects(s.client.checkForUpdates(), { message: 'update metadata signature is invalid' });
   });
 
+  test('a checksum written without base64 padding still matches the download', async () => {
+    const s = await setup();
+    const content = randomBytes(10_000);
+    const sha512 = createHash('sha512').update(content).digest('base64').replace(/=+$/, '');
+    const bytes = Buffer.from(JSON.stringify({ version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: content.length, sha512 }] }));
+    s.server.files.set(`${FOLDER}/latest.json`, bytes);
+    s.server.files.set(`${FOLDER}/latest.json.sig`, Buffer.from(s.signer.sign(bytes)));
+    s.server.files.set(`${FOLDER}/a.zip`, content);
+    await s.client.checkForUpdates();
+    await s.client.downloadUpdate();
+    assert.deepEqual(readFileSync(join(s.pending, 'a.zip')), content);
+  });
+
   const badDocs: Array<[string, unknown]> = [
     ['a file outside the feed folder', { version: '1.6.0', releaseDate: 'x', files: [{ url: '../evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
     ['a nested path', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'sub/evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
@@ -245,6 +261,29 @@ describe('installer hand-off', () => {
     assert.equal(existsSync(file), false);
     assert.equal(existsSync(s.handoff.recordPath), false);
     assert.equal(s.quits(), 0);
+  });
+
+  test('file-system failures reach the updater without the user-data path', async () => {
+    const ffs = createFaultFs();
+    const s = await setup({ fs: ffs.fs });
+    release(s.server, s.signer);
+    await s.client.checkForUpdates();
+    ffs.fault('mkdirSync', { error: 'EACCES' });
+    await assert.rejects(s.client.downloadUpdate(), { name: 'UpdateStorageError', message: 'could not store the update download (EACCES)', code: 'EACCES' });
+    ffs.clear();
+    const failing: InstallerHandoff = {
+      handOff: () => {
+        throw fsError('ENOSPC', 'open', join(s.dir, PENDING_FOLDER, 'install-handoff.json'));
+      },
+    };
+    const t = await setup({ handoff: failing });
+    release(t.server, t.signer);
+    await t.client.checkForUpdates();
+    await t.client.downloadUpdate();
+    assert.throws(() => t.client.quitAndInstall({ silent: false, runAfter: true }), { message: 'could not hand the update over (ENOSPC)' });
+    assert.equal(t.quits(), 0);
+    const seen = [...s.events, ...t.events].map(([, arg]) => (arg instanceof Error ? arg.message : JSON.stringify(arg))).join('\n');
+    assert.ok(!seen.includes(s.dir) && !seen.includes(t.dir));
   });
 
   test('install on quit hands over only when armed', async () => {
