@@ -4,6 +4,7 @@
 // path, token or raw id can reach the file.
 
 import { types } from 'node:util';
+import { PREFIX as TOKEN_PREFIX } from './claude-token-format.js';
 
 export type DiagnosticsValue = null | boolean | number | string;
 export type DiagnosticsRecord = Readonly<Record<string, DiagnosticsValue>>;
@@ -43,14 +44,16 @@ export function isSha256(value: unknown): value is string {
   return typeof value === 'string' && SHA256.test(value);
 }
 
+// A whole setup token (prefix and a 20-character body) fits these alphabets and lengths, so
+// the prefix is refused outright: no text field can carry a token.
 /** 1 to 40 characters of letters, digits, underscore, dot, plus and hyphen. */
 export function isVersionText(value: unknown): value is string {
-  return typeof value === 'string' && VERSION_TEXT.test(value);
+  return typeof value === 'string' && VERSION_TEXT.test(value) && !value.includes(TOKEN_PREFIX);
 }
 
 /** 1 to 48 characters of letters, digits, underscore, dot and hyphen. */
 export function isShortText(value: unknown): value is string {
-  return typeof value === 'string' && SHORT_TEXT.test(value);
+  return typeof value === 'string' && SHORT_TEXT.test(value) && !value.includes(TOKEN_PREFIX);
 }
 
 export function orNull(rule: ValueRule): ValueRule {

@@ -172,7 +172,10 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
 
   async function writeLine(line: Buffer): Promise<void> {
     const entry = await lstatOrNull(fsx, filePath);
-    if (entry !== null && (entry.isSymbolicLink() || !entry.isFile())) {
+    if (entry === null) {
+      // Removed from outside: a stale size would rotate early and delete the earlier file.
+      trackedSize = 0;
+    } else if (entry.isSymbolicLink() || !entry.isFile()) {
       await removeEntry(fsx, filePath);
       trackedSize = 0;
     }

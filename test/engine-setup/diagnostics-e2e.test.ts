@@ -19,6 +19,8 @@ test('telemetry through a real sink: valid lines, rotation at the cap, private m
   const telemetry = createEngineSetupTelemetry({ sink, salt: 'a'.repeat(32), sessionId: 'b'.repeat(16), appVersion: '0.1.0' });
 
   const canary = createCanary(PREFIX);
+  // Short enough to fit a text field whole.
+  const shortCanary = createCanary(PREFIX, 14);
   const signIn = `https://claude.ai/oauth/authorize?code=true&state=${canary.value.slice(-12)}`;
   const absPath = join(tmp.dir, 'home', 'user', '.pi', 'agent', 'auth.json');
   const planted = { token: canary.value, url: signIn, path: absPath, message: `failed at ${absPath}` };
@@ -32,7 +34,7 @@ test('telemetry through a real sink: valid lines, rotation at the cap, private m
       helper_operation_id: signIn,
       operation_phase: 'settled',
       helper_phase: 'exit',
-      termination_reason: canary.value,
+      termination_reason: shortCanary.value,
       typed_error_code: absPath,
       exit_signal: signIn,
       exit_code: 0,
@@ -44,6 +46,7 @@ test('telemetry through a real sink: valid lines, rotation at the cap, private m
       final_scan_result: 'complete',
       browser_open_observed: true,
       browser_open_error_class: signIn,
+      typed_error_code: shortCanary.value,
       embedded_cli_version: canary.value.slice(0, 40),
       cli_sdk_version: absPath,
       stdout_byte_count: i * 100,
@@ -77,5 +80,5 @@ test('telemetry through a real sink: valid lines, rotation at the cap, private m
   // The newest record is the last line of the current file.
   assert.equal(JSON.parse(lines[lines.length - 1]).stdout_byte_count, 1900);
 
-  canary.assertAbsentFromTree(tmp.dir, [signIn, 'claude.ai', absPath, join(tmp.dir, 'home'), canary.value.slice(-24)]);
+  canary.assertAbsentFromTree(tmp.dir, [signIn, 'claude.ai', absPath, join(tmp.dir, 'home'), canary.value.slice(-24), PREFIX]);
 });

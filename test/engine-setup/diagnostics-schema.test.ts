@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EVENTS, REQUIRED, REQUIRED_ONE_OF, validateRecord } from '../../app/engine-setup/diagnostics-schema.js';
+import { MIN_BODY, PREFIX } from '../../app/engine-setup/claude-token-format.js';
 
 const HASH = '0123456789abcdef';
+const SHORT_TOKEN = PREFIX + 'A'.repeat(MIN_BODY); // token-shaped, yet within the text alphabets and lengths
 
 function envelope(event: string): Record<string, unknown> {
   return {
@@ -91,6 +93,8 @@ test('refuses every record that breaks a rule', () => {
     ['empty short', codex({ exit_signal: '' })],
     ['version with a blank', { ...session(), app_version: '1.0 beta' }],
     ['version of 41', { ...session(), app_version: '1'.repeat(41) }],
+    ['token in a short text', claude({ typed_error_code: SHORT_TOKEN })],
+    ['token in a version text', claude({ embedded_cli_version: `v${SHORT_TOKEN}` })],
     ['trailing line feed in a list value', claude({ launch_phase: 'closed\n' })],
     ['field of another event', { ...session(), capture_id_hash: HASH }],
     ['unknown field', { ...session(), url: 'https://claude.ai/oauth/x' }],

@@ -111,6 +111,20 @@ test('rotation keeps one earlier file and the current file within its cap', asyn
   assert.ok(fs.statSync(sink.filePath).size <= LINE_BYTES * 3);
 });
 
+test('a current file removed from outside starts afresh and the earlier file is kept', async () => {
+  const sink = sinkAt(freshDir(), { maxFileBytes: LINE_BYTES * 2 });
+  const stamps = (p: string) => linesOf(p).map((l) => JSON.parse(l).monotonic_timestamp_ms);
+  for (const n of [1000, 1001, 1002]) sink.record(rec(n));
+  await sink.flush();
+  fs.unlinkSync(sink.filePath);
+  sink.record(rec(1003));
+  sink.record(rec(1004));
+  await sink.flush();
+  assert.equal(sink.getStats().rotations, 1);
+  assert.deepEqual(stamps(sink.filePath + '.1'), [1000, 1001]);
+  assert.deepEqual(stamps(sink.filePath), [1003, 1004]);
+});
+
 test('the first drain sanitises oversized, linked and non-file entries and tightens kept files', async () => {
   const dir = freshDir();
   fs.mkdirSync(dir, { recursive: true });
@@ -274,9 +288,10 @@ test('write faults count as errors and lose only their line; links at the file a
   fs.unlinkSync(file);
   failRename = true;
   sink.record(rec(1004));
-  sink.record(rec(1005)); // needs a rotation that cannot happen: lost rather than past the cap
+  sink.record(rec(1005));
+  sink.record(rec(1006)); // needs a rotation that cannot happen: lost rather than past the cap
   await sink.flush();
   assert.equal(sink.getStats().writeErrors, 3);
-  assert.deepEqual(linesOf(file).map((l) => JSON.parse(l).monotonic_timestamp_ms), [1004]);
+  assert.deepEqual(linesOf(file).map((l) => JSON.parse(l).monotonic_timestamp_ms), [1004, 1005]);
   assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
 });

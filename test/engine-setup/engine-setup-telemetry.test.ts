@@ -9,6 +9,7 @@ import {
   type EngineSetupTelemetryOptions,
 } from '../../app/engine-setup/engine-setup-telemetry.js';
 import { FIELD_VALUES, validateRecord } from '../../app/engine-setup/diagnostics-schema.js';
+import { PREFIX } from '../../app/engine-setup/claude-token-format.js';
 
 function setup(opts: Partial<EngineSetupTelemetryOptions> = {}) {
   const records: Record<string, unknown>[] = [];
@@ -153,6 +154,8 @@ test('claude capture: value table of kept, converted and dropped fields', () => 
     ['first_stdout_elapsed_ms', 12, 12],
     ['token_prefix_seen', 'yes', undefined],
     ['termination_reason', 'x'.repeat(49), undefined],
+    ['termination_reason', PREFIX + 'A'.repeat(20), undefined],
+    ['embedded_cli_version', PREFIX + 'A'.repeat(20), undefined],
   ];
   const { telemetry } = setup();
   for (const [field, given, want] of cases) {

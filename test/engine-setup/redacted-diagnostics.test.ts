@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildRedactedDiagnostics } from '../../app/engine-setup/redacted-diagnostics.js';
+import { MIGRATIONS, buildRedactedDiagnostics } from '../../app/engine-setup/redacted-diagnostics.js';
+import { LEGACY_CODEX_MIGRATION_ACTIONS } from '../../app/engine-setup/codex-migration.js';
 
 const EMPTY = {
   formatVersion: 1,
@@ -63,4 +64,8 @@ test('the summary is frozen and never runs input code', () => {
   assert.throws(() => {
     (out as { claude: string }).claude = 'valid';
   }, TypeError);
+});
+
+test('every outcome the migration can report is shown as itself', () => {
+  assert.deepEqual([...MIGRATIONS].sort(), [...LEGACY_CODEX_MIGRATION_ACTIONS].sort());
 });
