@@ -138,7 +138,8 @@ export function createVaultOnboarding(deps: VaultOnboardingDeps): VaultOnboardin
           log(`[ovl] scaffolded vault at ${folder} (${copied} files: ${subdirs.join(', ')})`);
         }
         // A failed save (a full disk) also goes back to the welcome box, where Quit stays open.
-        vault.writeAppConfig({ vaultPath: folder });
+        // Awaited: a store that answers with a promise must not turn a failed save into success.
+        await vault.writeAppConfig({ vaultPath: folder });
       } catch (e) {
         await showSetupError(e);
         continue;

@@ -3,9 +3,11 @@
 // `previous` list, so vault copies of earlier releases are still recognised as pristine.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync, existsSync, lstatSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// a URL's pathname keeps percent escapes (a checkout path with a blank would find no skills)
+const root = fileURLToPath(new URL('..', import.meta.url));
 const skillsDir = join(root, 'vault-factory', 'Orval-Documents', 'Skills');
 const ledgerFile = join(root, 'app', 'factory-skill-hashes.ts');
 const BEGIN = '/* ledger:begin */';
@@ -40,7 +42,7 @@ function readLedger() {
 const old = readLedger();
 const next = {};
 for (const file of managedFiles()) {
-  const name = file.slice(file.lastIndexOf('/') + 1);
+  const name = basename(file);
   if (Object.hasOwn(next, name)) throw new Error(`two managed files share the base name ${name}`);
   const current = createHash('sha256').update(readFileSync(file)).digest('hex');
   const prior = Object.hasOwn(old, name) ? old[name] : { current, previous: [] };

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { FACTORY_SKILL_HASHES } from '../../app/factory-skill-hashes.js';
 import { createReleaseSeeder } from '../../app/release-seed.js';
 import { createVaultBootstrap } from '../../app/vault-bootstrap.js';
@@ -11,6 +12,7 @@ import { makeTempDir } from '../support/tmp.js';
 import { BOOTSTRAP_TEMPLATES } from './helpers.js';
 
 const factory = factoryOrvalDocs({ packaged: false });
+const projectRoot = dirname(dirname(factory));
 
 function managedFiles(): string[] {
   const core = join(factory, 'Skills', 'core');
@@ -63,4 +65,19 @@ test('a vault scaffolded from the shipped factory bootstraps, and seeding finds 
   assert.deepEqual([skills.ok, skills.added, skills.refreshed, skills.failed], [true, [], [], []]);
   const rest = seeder.seedReleaseContent({ ...common, scope: 'rest', dryRun: true, stampPath: join(dir, 'r.json') });
   assert.deepEqual(rest.wouldAdd, ['CLAUDE.md', 'AGENTS.md']);
+});
+
+test('the ledger script regenerates the committed ledger, also from a folder whose path has a blank', (t) => {
+  const { dir, cleanup } = makeTempDir('ovl-ledger-');
+  t.after(cleanup);
+  const copy = join(dir, 'a checkout');
+  for (const rel of ['scripts/ledger.mjs', 'app/factory-skill-hashes.ts', 'vault-factory']) {
+    cpSync(join(projectRoot, rel), join(copy, rel), { recursive: true });
+  }
+  const run = spawnSync(process.execPath, [join(copy, 'scripts', 'ledger.mjs')], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(
+    readFileSync(join(copy, 'app', 'factory-skill-hashes.ts'), 'utf8'),
+    readFileSync(join(projectRoot, 'app', 'factory-skill-hashes.ts'), 'utf8'),
+  );
 });

@@ -67,7 +67,7 @@ interface Case {
   script: (dir: string) => Step[];
   prepare?: (dir: string) => void;
   factoryMissing?: string;
-  failSave?: boolean;
+  failSave?: 'sync' | 'async';
   expect: (dir: string) => string | null;
   logs?: (dir: string) => string[];
   check?: (dir: string) => void;
@@ -148,9 +148,9 @@ const cases: Case[] = [
     expect: () => null,
     check: (dir) => assert.ok(!existsSync(join(dir, 'v\nplatform: x'))),
   },
-  {
-    name: 'a failed save of the choice shows the error box and Quit stays available',
-    failSave: true,
+  ...(['sync', 'async'] as const).map((failSave): Case => ({
+    name: `a failed save of the choice (${failSave}) shows the error box and Quit stays available`,
+    failSave,
     script: (dir) => [
       { box: 'welcome', answer: CREATE },
       { box: 'save', path: join(dir, 'v') },
@@ -158,7 +158,7 @@ const cases: Case[] = [
       { box: 'welcome', answer: QUIT },
     ],
     expect: () => null,
-  },
+  })),
 ];
 
 for (const c of cases) {
@@ -180,9 +180,8 @@ for (const c of cases) {
       writeFileSync(vault.appConfigPath(), JSON.stringify(c.saved));
     }
     const before = existsSync(vault.appConfigPath()) ? readFileSync(vault.appConfigPath(), 'utf8') : null;
-    const store = c.failSave
-      ? { readAppConfig: vault.readAppConfig, writeAppConfig: () => { throw new Error('disk full'); } }
-      : vault;
+    const failing = c.failSave === 'async' ? async () => Promise.reject(new Error('disk full')) : () => { throw new Error('disk full'); };
+    const store = c.failSave ? { readAppConfig: vault.readAppConfig, writeAppConfig: failing } : vault;
     const { dialogs, left } = scriptedDialogs(c.script(dir));
     const lines: string[] = [];
     const onboarding = createVaultOnboarding({
