@@ -342,7 +342,7 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
   }
 
   async function stopChild(child: Child, bound: Bound): Promise<void> {
-    if (child.exited()) return;
+    if (child.gone || child.exited()) return;
     let gracefulFailure: unknown;
     let gracefulFailed = false;
     try {
@@ -353,6 +353,8 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
     }
     const graceMsPoll = Math.max(1, Math.min(graceMs, EXIT_POLL_MS));
     if (await waitForExit(child, bound, graceMsPoll, graceMs)) return;
+    // An overlapping termination may have sent this bare pid its forced stop meanwhile.
+    if (child.gone) return;
     try {
       await stopStep(child, 'SIGKILL');
     } catch (e) {

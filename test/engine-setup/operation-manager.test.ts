@@ -280,6 +280,18 @@ test('a bare pid gets both stops and the full grace, then leaves both sets for g
   assert.equal(terminator.sent.length, 4);
 });
 
+test('overlapping terminations send a bare pid no stop after its first forced stop', async () => {
+  const { manager, timers, terminator } = setup();
+  const op = hold(manager, 'k', (c) => c.registerChild(4545));
+  const cancelled = manager.cancel(op.ctx.opId);
+  await timers.advance(1000);
+  const all = manager.cancelAll();
+  await timers.advance(10_000);
+  await Promise.all([cancelled, all]);
+  assert.deepEqual(terminator.sent, ['SIGTERM 4545 @0', 'SIGTERM 4545 @1000', 'SIGKILL 4545 @5000']);
+  assert.equal(timers.pending(), 0);
+});
+
 test('a failed forced stop fails the termination, with the graceful failure as its cause', async () => {
   const timers = createFakeTimers();
   const terminator = recordingTerminator(timers, (_pid, signal) => Object.assign(new Error(signal), { code: 'EPERM' }));
