@@ -120,7 +120,13 @@ export function createDaemonClient(deps: DaemonClientDeps = {}): DaemonClient {
   }
 
   async function apiRequest(opts: ApiRequestOptions): Promise<LoopbackResponse> {
-    const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    let payload: string | undefined;
+    try {
+      payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    } catch {
+      // a body that cannot be serialised (a cycle, a BigInt) is never sent; the call still resolves
+      return { status: 0, body: null };
+    }
     const payloadHeaders: Record<string, string> =
       payload === undefined
         ? {}

@@ -119,6 +119,11 @@ test('transport failures and time-outs resolve with status 0', async (t) => {
   const deadPort = (dead.address() as AddressInfo).port;
   await new Promise<void>((r) => dead.close(() => r()));
   assert.deepEqual(await client.apiRequest({ port: deadPort, path: '/' }), { status: 0, body: null });
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  for (const body of [cyclic, { n: 1n }]) {
+    assert.deepEqual(await client.apiRequest({ port: deadPort, method: 'POST', path: '/', body }), { status: 0, body: null });
+  }
   assert.equal(await client.getActiveRunCount({ port: deadPort }), null);
 
   // a daemon that sends its headers and then stalls the body is still timed out

@@ -47,6 +47,7 @@ export type UnavailableReason =
   | 'timeout'
   | 'spawn_failed'
   | 'lookup_failed'
+  | 'item_unreadable'
   | 'malformed_key'
   | 'store_failed'
   | 'not_stored';
@@ -124,12 +125,26 @@ export function createSecretServiceCipher(options: SecretServiceCipherOptions = 
     return { kind: 'found', key };
   }
 
+  /**
+   * A locked keyring whose unlock prompt fails or is dismissed answers a lookup exactly like
+   * "no such item". A search without unlocking lists locked items too and never prompts, so
+   * only an empty search confirms the absence. Its output is never kept.
+   */
+  function confirmAbsent(): UnavailableReason | null {
+    const result = run(['search', ...KEYRING_ATTRIBUTES], '');
+    if (typeof result === 'string') return result;
+    if (result.status !== 0 || result.signal !== null) return 'lookup_failed';
+    return (result.stdout ?? '') === '' && (result.stderr ?? '') === '' ? null : 'item_unreadable';
+  }
+
   function fetchKey(): KeyObject | UnavailableReason {
     const first = lookup();
     if (first.kind === 'found') return first.key;
     if (first.kind === 'failed') return first.reason;
     // Only a definite "not found" creates a key. `secret-tool store` replaces an item with the
     // same attributes, so it must never run when an item may exist.
+    const absent = confirmAbsent();
+    if (absent !== null) return absent;
     const fresh = Buffer.from(randomBytes(KEY_BYTES));
     if (fresh.length !== KEY_BYTES) return 'store_failed';
     const stored = run(['store', `--label=${KEYRING_LABEL}`, ...KEYRING_ATTRIBUTES], fresh.toString('base64'));

@@ -16,20 +16,23 @@ import type { KeychainCipher } from '../../../app/platform/ports.js';
 type Reply = Partial<SpawnSyncResult>;
 type Call = { op: string; args: readonly string[]; input: string };
 
+type Script = { lookup?: Reply[]; search?: Reply[]; store?: Reply[] };
+
 /**
- * A scripted `secret-tool`: each op ("lookup", "store") answers from its queue; an empty queue
- * answers like a working keyring holding `item`.
+ * A scripted `secret-tool`: each op ("lookup", "search", "store") answers from its queue; an
+ * empty queue answers like a working keyring holding `item`.
  */
-function fakeTool(initial: string | null, script: { lookup?: Reply[]; store?: Reply[] } = {}) {
+function fakeTool(initial: string | null, script: Script = {}) {
   let item = initial;
   const calls: Call[] = [];
-  const queues = { lookup: [...(script.lookup ?? [])], store: [...(script.store ?? [])] };
+  const queues = { lookup: [...(script.lookup ?? [])], search: [...(script.search ?? [])], store: [...(script.store ?? [])] };
   const spawnSync: SpawnSyncFn = (command, args, options) => {
     assert.equal(command, 'secret-tool');
     const op = args[0];
     calls.push({ op, args, input: options.input });
-    const scripted = op === 'lookup' || op === 'store' ? queues[op].shift() : undefined;
+    const scripted = op === 'lookup' || op === 'search' || op === 'store' ? queues[op].shift() : undefined;
     if (scripted !== undefined) return { status: 0, signal: null, stdout: '', stderr: '', ...scripted };
+    if (op === 'search') return { status: 0, signal: null, stdout: item === null ? '' : `[/1]\nsecret = ${item}\n`, stderr: '' };
     if (op === 'store') {
       item = options.input;
       return { status: 0, signal: null, stdout: '', stderr: '' };
@@ -47,9 +50,9 @@ describe('Secret Service cipher', () => {
     const tool = fakeTool(null);
     const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {} });
     assert.equal(cipher.isEncryptionAvailable(), true);
-    assert.deepEqual(ops(tool.calls), ['lookup', 'store', 'lookup']);
+    assert.deepEqual(ops(tool.calls), ['lookup', 'search', 'store', 'lookup']);
 
-    const store = tool.calls[1];
+    const store = tool.calls[2];
     const stored = tool.item();
     assert.ok(stored !== null && Buffer.from(stored, 'base64').length === 32);
     assert.equal(store.input, stored);
@@ -60,7 +63,7 @@ describe('Secret Service cipher', () => {
     const sealed = cipher.encryptString('hello');
     assert.equal(openString(keyFromBytes(Buffer.from(stored, 'base64')), sealed), 'hello');
     assert.equal(cipher.decryptString(sealed), 'hello');
-    assert.equal(tool.calls.length, 3, 'the key is fetched once and cached');
+    assert.equal(tool.calls.length, 4, 'the key is fetched once and cached');
   });
 
   test('an existing key is used as it is and never replaced', () => {
@@ -81,7 +84,7 @@ describe('Secret Service cipher', () => {
     assert.equal(openString(keyFromBytes(Buffer.from(theirs, 'base64')), sealed), 'x');
   });
 
-  const failures: Array<{ name: string; script: { lookup?: Reply[]; store?: Reply[] }; reason: string; ops: string[] }> = [
+  const failures: Array<{ name: string; script: Script; reason: string; ops: string[] }> = [
     { name: 'missing binary', script: { lookup: [{ status: null, error: Object.assign(new Error('spawn'), { code: 'ENOENT' }) }] }, reason: 'no_tool', ops: ['lookup'] },
     {
       name: 'timed out (a prompt nobody answers)',
@@ -96,8 +99,16 @@ describe('Secret Service cipher', () => {
     { name: 'malformed key', script: { lookup: [{ stdout: 'not-a-key' }] }, reason: 'malformed_key', ops: ['lookup'] },
     { name: 'key of 31 bytes', script: { lookup: [{ stdout: randomBytes(31).toString('base64') }] }, reason: 'malformed_key', ops: ['lookup'] },
     { name: 'empty item', script: { lookup: [{ stdout: '' }] }, reason: 'malformed_key', ops: ['lookup'] },
-    { name: 'store refused', script: { store: [{ status: 1, stderr: 'secret-tool: Object does not exist\n' }] }, reason: 'store_failed', ops: ['lookup', 'store'] },
-    { name: 'stored item not found again', script: { store: [{ status: 0 }], lookup: [{ status: 1 }, { status: 1 }] }, reason: 'not_stored', ops: ['lookup', 'store', 'lookup'] },
+    {
+      // what a locked keyring answers when its unlock prompt cannot be shown or is dismissed
+      name: 'silent lookup, but the search lists a locked item',
+      script: { lookup: [{ status: 1 }], search: [{ stdout: '[/1]\nlabel = x\n', stderr: 'secret-tool: Cannot get secret of a locked object\n' }] },
+      reason: 'item_unreadable',
+      ops: ['lookup', 'search'],
+    },
+    { name: 'search fails', script: { search: [{ status: 1, stderr: 'secret-tool: no bus\n' }] }, reason: 'lookup_failed', ops: ['lookup', 'search'] },
+    { name: 'store refused', script: { store: [{ status: 1, stderr: 'secret-tool: Object does not exist\n' }] }, reason: 'store_failed', ops: ['lookup', 'search', 'store'] },
+    { name: 'stored item not found again', script: { store: [{ status: 0 }], lookup: [{ status: 1 }, { status: 1 }] }, reason: 'not_stored', ops: ['lookup', 'search', 'store', 'lookup'] },
   ];
 
   for (const c of failures) {
