@@ -76,7 +76,7 @@ export interface DaemonSupervisor {
   daemonLogPath(): string;
   readonly healthUrl: string;
   readonly daemonEntry: string;
-  /** Clears the restart timer and closes the daemon log. */
+  /** Forks nothing more, clears the restart timer and closes the daemon log. */
   dispose(): void;
 }
 
@@ -128,6 +128,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   let restartTimer: unknown = null;
   let starting: Promise<void> | null = null;
   let logFd: number | null = null;
+  let disposed = false;
 
   function guard(label: string, fn: () => unknown): void {
     try {
@@ -278,9 +279,11 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   }
 
   function beginStart(): Promise<void> {
-    if (state.shutdownStarted) return Promise.resolve();
+    if (state.shutdownStarted || disposed) return Promise.resolve();
     if (starting !== null) return starting;
-    starting = (async () => {
+    let run: Promise<void> | undefined;
+    run = (async () => {
+      await Promise.resolve();
       try {
         const vault = state.chosenVault;
         if (vault !== '' && deps.preFork) {
@@ -290,13 +293,14 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
             logError(`[ovl] vault upkeep before daemon start failed: ${errorName(e)}`);
           }
         }
-        if (state.shutdownStarted) return;
+        if (state.shutdownStarted || disposed) return;
         forkNow();
       } finally {
-        starting = null;
+        if (starting === run) starting = null;
       }
     })();
-    return starting;
+    starting = run;
+    return run;
   }
 
   function startDaemon(): Promise<void> {
@@ -379,6 +383,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     healthUrl,
     daemonEntry,
     dispose() {
+      disposed = true;
       clearRestartTimer();
       if (logFd !== null) {
         try {
