@@ -223,7 +223,11 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
         return false;
       }
       holdsLock = true;
-      listen();
+      // The lock is held from here; the socket that hears later launches can open a moment
+      // later, off the start-up path (a launch in between is refused and told to quit).
+      setImmediate(() => {
+        if (holdsLock) listen();
+      });
       (deps.hostProcess ?? process).once('exit', releaseSingleInstanceLock);
       return true;
     },

@@ -90,6 +90,7 @@ describe('Node app lifecycle', () => {
       tmp.cleanup();
     });
     assert.equal(first.requestSingleInstanceLock(), true);
+    await waitFor(() => existsSync(join(tmp.dir, 'instance.sock')));
     const raised: unknown[][] = [];
     first.on('second-instance', (...args) => raised.push(args));
 
