@@ -44,3 +44,9 @@ export const AUTH_HOSTS: Readonly<Record<string, readonly string[]>> = Object.fr
 
 /** The specifier under which the published Codex OAuth provider library is loaded. */
 export const PROVIDER_LIBRARY_SPECIFIER = '@orvalane/pi-ai-oauth';
+
+/**
+ * Ed25519 public key (SPKI, DER, base64) that signs the update feed's metadata. Only the
+ * public half is ever in the source; the release tooling holds the private key.
+ */
+export const UPDATE_SIGNING_PUBLIC_KEY = 'MCowBQYDK2VwAyEA2Jg0LecIwkmtEl8LwVW2SLaHD8QKmWR3KVQOi1OtN/Y=';

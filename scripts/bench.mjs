@@ -1,9 +1,10 @@
+import { fileURLToPath } from 'node:url';
 // Runs every compiled benchmark under dist/bench (or those whose path contains an argument).
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const benchRoot = join(root, 'dist', 'bench');
 const only = process.argv.slice(2);
 const files = existsSync(benchRoot)

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 // Bundles the browser-side scripts (page bridges and page scripts) into self-contained
 // classic scripts beside their compiled pages. Entries: app/*-preload.ts and
 // app/windows/**/*.page.ts; each becomes dist/<same path>.js.
@@ -5,7 +6,7 @@ import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function walk(dir, match, out = []) {
   if (!existsSync(dir)) return out;

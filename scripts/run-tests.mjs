@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 // Runs every compiled *.test.js under dist/test with Node's own runner. Only test files are
 // named: a directory argument would also execute the stand-in programs under fixtures/.
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const testRoot = join(root, 'dist', 'test');
 const only = process.argv.slice(2);
 

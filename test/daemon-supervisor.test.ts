@@ -17,8 +17,19 @@ import type { UtilityChild, UtilityProcessHost } from '../app/platform/ports.js'
 import { namedError } from '../app/base/index.js';
 import { makeTempDir } from './support/tmp.js';
 import { makeFixtureDaemonRoot } from './support/fixture-daemon-root.js';
-import { createFakeTimers } from './support/fake-timers.js';
+import { createFakeTimers as createVirtualClock } from './support/fake-timers.js';
 import { freePort, waitFor, sleep } from './support/net.js';
+
+/** The virtual clock under the supervisor's timer names. */
+function createFakeTimers() {
+  const clock = createVirtualClock();
+  return {
+    setTimeout: (fn: () => void, ms: number) => clock.setTimer(fn, ms),
+    clearTimeout: (h: unknown) => clock.clearTimer(h),
+    advance: (ms: number) => clock.advance(ms),
+    pending: () => clock.armed().map((a) => a.delay),
+  };
+}
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
@@ -109,12 +120,12 @@ describe('daemon supervisor against fixture daemons', () => {
       const delay = delayOf(s.restartLines()[i - 1]);
       delays.push(delay);
       if (i === 1) {
-        timers.advance(delay - 1);
+        await timers.advance(delay - 1);
         await sleep(20);
         assert.equal(s.state.daemonGeneration, 1, 'no restart before the delay has passed');
-        timers.advance(1);
+        await timers.advance(1);
       } else {
-        timers.advance(delay);
+        await timers.advance(delay);
       }
     }
     await waitFor(() => s.state.daemonGaveUp, 10_000, 'give-up');
@@ -123,7 +134,7 @@ describe('daemon supervisor against fixture daemons', () => {
     assert.equal(s.state.daemonGeneration, 31);
     assert.ok(s.errors.includes('[ovl] daemon exceeded max restarts — giving up'));
     assert.equal(s.trays.at(-1), 'error');
-    timers.advance(60_000);
+    await timers.advance(60_000);
     await sleep(50);
     assert.equal(s.state.daemonGeneration, 31, 'nothing is forked after giving up');
   });
@@ -144,7 +155,7 @@ describe('daemon supervisor against fixture daemons', () => {
     await s.sup.startDaemon();
     await waitFor(() => s.restartLines().length === 1);
     s.state.quitting = true;
-    timers.advance(500);
+    await timers.advance(500);
     await sleep(30);
     assert.equal(s.state.daemonGeneration, 1);
 
@@ -155,7 +166,7 @@ describe('daemon supervisor against fixture daemons', () => {
     s.state.backoff = 500;
     await s.sup.startDaemon();
     assert.equal(s.state.daemonGeneration, 2);
-    timers.advance(60_000);
+    await timers.advance(60_000);
     await sleep(30);
     assert.equal(s.state.daemonGeneration, 2);
 
@@ -171,7 +182,7 @@ describe('daemon supervisor against fixture daemons', () => {
     await waitFor(() => s.restartLines().length === 1);
     writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
     await s.sup.startDaemon();
-    timers.advance(500);
+    await timers.advance(500);
     await sleep(50);
     assert.equal(s.state.daemonGeneration, 2);
     assert.equal(s.forks.length, 2);
@@ -296,12 +307,12 @@ describe('daemon supervisor against fixture daemons', () => {
     t.after(() => host.killAll('SIGKILL'));
     await s.sup.startDaemon();
     await waitFor(() => s.restartLines().length === 1);
-    timers.advance(500);
+    await timers.advance(500);
     await waitFor(() => s.restartLines().length === 2);
     assert.ok(s.errors.includes('[ovl] daemon restart failed: ForkBoomError'));
     assert.ok(s.trays.includes('error'));
     assert.equal(s.restartLines()[1], '[ovl] daemon exited code=null; restart 2/30 in 1000ms');
-    timers.advance(1000);
+    await timers.advance(1000);
     await waitFor(() => calls === 3);
   });
 
@@ -336,7 +347,7 @@ describe('health waits', () => {
     for (let i = 0; i < 3; i++) {
       await sleep(1);
       assert.deepEqual(timers.pending(), [1000]);
-      timers.advance(1000);
+      await timers.advance(1000);
     }
     await sleep(1);
     assert.equal(attempts, 4);

@@ -105,3 +105,12 @@ export function ownValue(record: object, key: string): unknown {
 export function setOwn(record: object, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+/**
+ * An own data member of a value that may not be a record at all. A non-object or a proxy
+ * gives undefined without anything being asked of it, so no trap or getter ever runs.
+ */
+export function ownDataValue(value: unknown, key: string): unknown {
+  if (value === null || typeof value !== 'object' || types.isProxy(value)) return undefined;
+  return ownValue(value, key);
+}

@@ -2,7 +2,7 @@
 // when the daemon is ready and both engines are definitively unusable; anything merely
 // uncertain must never interrupt a user who may well be connected.
 
-import { namedError } from '../base/index.js';
+import { errorName, namedError } from '../base/index.js';
 
 export const ENGINE_STATUS = Object.freeze({
   valid: 'valid',
@@ -34,13 +34,21 @@ export type FileState = (typeof FILE_STATE)[keyof typeof FILE_STATE];
 
 const FILE_STATE_VALUES: readonly string[] = Object.freeze(Object.values(FILE_STATE));
 
+function describe(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 const InvalidFileStateBase = namedError('InvalidFileStateError');
 
 export class InvalidFileStateError extends InvalidFileStateBase {
   readonly received: unknown;
   constructor(received: unknown) {
     super(
-      `classifyCodex: unrecognized fileState "${String(received)}" — expected one of absent, present, corrupt, invalid`,
+      `classifyCodex: unrecognized fileState "${describe(received)}" — expected one of absent, present, corrupt, invalid`,
     );
     this.received = received;
   }
@@ -53,11 +61,13 @@ export interface ClaudeFindings {
   error?: boolean;
 }
 
+// Findings are truth values: anything truthy counts, so a token reported as 1 is never
+// mistaken for an absent one.
 export function classifyClaude(findings: ClaudeFindings): EngineStatus {
-  if (findings.tokenPresent !== true) return ENGINE_STATUS.absent;
-  if (findings.error === true) return ENGINE_STATUS.offline_unknown;
-  if (findings.verified === true) {
-    return findings.connected === true ? ENGINE_STATUS.valid : ENGINE_STATUS.expired_refresh_failed;
+  if (!findings.tokenPresent) return ENGINE_STATUS.absent;
+  if (findings.error) return ENGINE_STATUS.offline_unknown;
+  if (findings.verified) {
+    return findings.connected ? ENGINE_STATUS.valid : ENGINE_STATUS.expired_refresh_failed;
   }
   return ENGINE_STATUS.present_unverified;
 }
@@ -80,9 +90,9 @@ export function classifyCodex(findings: CodexFindings): EngineStatus {
   if (state === FILE_STATE.corrupt || state === FILE_STATE.invalid) {
     return ENGINE_STATUS.expired_refresh_failed;
   }
-  if (findings.offline === true) return ENGINE_STATUS.offline_unknown;
-  if (findings.connected === true) return ENGINE_STATUS.valid;
-  if (findings.refreshFailed === true) return ENGINE_STATUS.expired_refresh_failed;
+  if (findings.offline) return ENGINE_STATUS.offline_unknown;
+  if (findings.connected) return ENGINE_STATUS.valid;
+  if (findings.refreshFailed) return ENGINE_STATUS.expired_refresh_failed;
   return ENGINE_STATUS.present_unverified;
 }
 
@@ -111,4 +121,202 @@ export function nextRetry(input: {
   if (input.attempt >= input.maxAttempts) return { shouldRetry: false, delayMs: 0 };
   const delay = Math.min(input.baseDelayMs * 2 ** input.attempt, input.maxDelayMs);
   return { shouldRetry: true, delayMs: delay };
+}
+
+// ---- retry coordinator ----
+// Drives a probe with bounded backoff until a final answer or exhaustion, then reports once.
+// Generations make sure a superseded run, or anything after shutdown, can never act.
+
+const CoordinatorShutDownBase = namedError('CoordinatorShutDownError');
+
+export class CoordinatorShutDownError extends CoordinatorShutDownBase {
+  constructor(method: 'run' | 'restart') {
+    super(
+      `createRetryCoordinator: ${method}() called after shutdown — the coordinator is permanently terminal. Construct a new coordinator to restart.`,
+    );
+  }
+}
+
+export interface ProbeResult {
+  daemonReady?: unknown;
+  claude?: unknown;
+  codex?: unknown;
+  terminal?: unknown;
+  [field: string]: unknown;
+}
+
+export type Probe = (
+  attempt: number,
+  context: { signal: AbortSignal; requestId: string },
+) => PromiseLike<ProbeResult> | ProbeResult;
+
+export interface ResolutionContext {
+  autoOpen: boolean;
+  generation: number;
+  requestId: string;
+  attempts: number;
+  exhausted: boolean;
+}
+
+export interface CoordinatorHandlers {
+  onResolved?(result: ProbeResult | undefined, context: ResolutionContext): void;
+}
+
+export interface RetryCoordinatorOptions {
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  maxAttempts?: number;
+  /** Where a throwing `onResolved` is reported (its name only). */
+  log?: (line: string) => void;
+}
+
+export interface RetryCoordinator {
+  run(probe: Probe, handlers?: CoordinatorHandlers): number;
+  restart(probe: Probe, handlers?: CoordinatorHandlers): number;
+  shutdown(): void;
+  abort(): void;
+  readonly now: () => number;
+  activeTimerCount(): number;
+  currentGeneration(): number;
+  isAborted(): boolean;
+  isShutDown(): boolean;
+  activeSignal(): AbortSignal | undefined;
+}
+
+function numberOption(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+export function createRetryCoordinator(options: RetryCoordinatorOptions = {}): RetryCoordinator {
+  const opts = options ?? {};
+  const now = opts.now ?? (() => Date.now());
+  const setTimer = opts.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+  const clearTimer = opts.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const baseDelayMs = numberOption(opts.baseDelayMs, 500);
+  const maxDelayMs = numberOption(opts.maxDelayMs, 30000);
+  const maxAttempts = numberOption(opts.maxAttempts, 10);
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  let generation = 0;
+  let shutDown = false;
+  let active: AbortController | undefined;
+  const timers = new Set<unknown>();
+
+  const isCurrent = (gen: number) => !shutDown && gen === generation;
+
+  function clearTimers(): void {
+    for (const handle of timers) clearTimer(handle);
+    timers.clear();
+  }
+
+  function abortActive(): void {
+    try {
+      active?.abort();
+    } catch {
+      // a throwing listener must not escape the coordinator
+    }
+  }
+
+  function start(method: 'run' | 'restart', probe: Probe, handlers?: CoordinatorHandlers): number {
+    if (shutDown) throw new CoordinatorShutDownError(method);
+    abortActive();
+    clearTimers();
+    generation += 1;
+    const gen = generation;
+    const requestId = `gen-${gen}`;
+    const controller = new AbortController();
+    active = controller;
+    const onResolved = handlers?.onResolved;
+
+    // The generation reports at most once, whatever its handler does.
+    const report = (result: ProbeResult | undefined, context: ResolutionContext) => {
+      if (typeof onResolved !== 'function') return;
+      try {
+        onResolved.call(handlers, result, context);
+      } catch (e) {
+        try {
+          log(`[ovl] retry coordinator: onResolved failed: ${errorName(e)}`);
+        } catch {
+          // nothing more to do
+        }
+      }
+    };
+
+    const retryOrExhaust = (n: number, result: ProbeResult | undefined) => {
+      const next = nextRetry({ attempt: n + 1, maxAttempts, baseDelayMs, maxDelayMs });
+      if (!next.shouldRetry) {
+        report(result, { autoOpen: false, generation: gen, requestId, attempts: n + 1, exhausted: true });
+        return;
+      }
+      const handle = setTimer(() => {
+        timers.delete(handle);
+        if (isCurrent(gen)) attempt(n + 1);
+      }, next.delayMs);
+      timers.add(handle);
+    };
+
+    const failed = (n: number) => {
+      if (isCurrent(gen)) retryOrExhaust(n, undefined);
+    };
+
+    const attempt = (n: number) => {
+      if (!isCurrent(gen)) return;
+      let pending: PromiseLike<ProbeResult> | ProbeResult;
+      try {
+        pending = probe(n, { signal: controller.signal, requestId });
+      } catch {
+        failed(n);
+        return;
+      }
+      Promise.resolve(pending).then(
+        (result) => {
+          if (!isCurrent(gen)) return;
+          let final: boolean;
+          let autoOpen: boolean;
+          try {
+            autoOpen = shouldAutoOpenWizard({
+              claude: result.claude,
+              codex: result.codex,
+              daemonReady: result.daemonReady,
+            });
+            final = Boolean(result.terminal) || autoOpen;
+          } catch {
+            failed(n);
+            return;
+          }
+          if (final) {
+            report(result, { autoOpen, generation: gen, requestId, attempts: n + 1, exhausted: false });
+            return;
+          }
+          retryOrExhaust(n, result);
+        },
+        () => failed(n),
+      );
+    };
+
+    queueMicrotask(() => attempt(0));
+    return gen;
+  }
+
+  function shutdown(): void {
+    shutDown = true;
+    clearTimers();
+    abortActive();
+  }
+
+  return {
+    run: (probe, handlers) => start('run', probe, handlers),
+    restart: (probe, handlers) => start('restart', probe, handlers),
+    shutdown,
+    abort: shutdown,
+    now,
+    activeTimerCount: () => timers.size,
+    currentGeneration: () => generation,
+    isAborted: () => shutDown,
+    isShutDown: () => shutDown,
+    activeSignal: () => active?.signal,
+  };
 }

@@ -26,3 +26,20 @@ export function isTokenShaped(value: unknown): value is string {
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Source of one token occurrence anywhere in a text: the prefix and one or more body characters. */
+export const TOKEN_OCCURRENCE_SOURCE = `${escapeRegExp(PREFIX)}[${TOKEN_CHAR_CLASS}]+`;
+
+/** Longest body a token record, or a token the daemon protocols carry, may have. */
+export const RECORD_MAX_BODY = 512;
+
+/** A whole line (or protocol value) that is exactly one token of 1 to 512 body characters. */
+export const TOKEN_RECORD_PATTERN = new RegExp(`^${escapeRegExp(PREFIX)}[${TOKEN_CHAR_CLASS}]{1,${RECORD_MAX_BODY}}$`);
+
+/**
+ * A fresh pattern for token occurrences. Callers that need the g flag get their own object,
+ * so no shared `lastIndex` can make one search skip a match of another.
+ */
+export function tokenOccurrencePattern(flags = ''): RegExp {
+  return new RegExp(TOKEN_OCCURRENCE_SOURCE, flags);
+}

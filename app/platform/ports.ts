@@ -246,6 +246,8 @@ export interface MessageBoxOptions {
 
 export interface OpenFolderOptions {
   title?: string;
+  /** A line under the title (shown by macOS dialogs). */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   /** Allow creating a new folder from the dialog. */
@@ -254,7 +256,14 @@ export interface OpenFolderOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  /** A line under the title (shown by macOS dialogs). */
+  message?: string;
   defaultPath?: string;
+  /** The label of the name field (macOS). */
+  nameFieldLabel?: string;
+  buttonLabel?: string;
+  /** Allow creating a new folder from the dialog. */
+  createDirectory?: boolean;
   filters?: readonly { name: string; extensions: readonly string[] }[];
 }
 
@@ -299,43 +308,20 @@ export interface NetworkState {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Self-update
+// Self-update: the client of the static channelled feed and the installer hand-off
 
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  releaseNotes?: string | null;
-  files?: readonly { name: string; size: number; sha512: string }[];
-}
-
-export interface UpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export type UpdateClientEvent =
-  | { type: 'checking-for-update' }
-  | { type: 'update-available'; info: UpdateInfo }
-  | { type: 'update-not-available'; info: UpdateInfo | null }
-  | { type: 'download-progress'; progress: UpdateProgress }
-  | { type: 'update-downloaded'; info: UpdateInfo }
-  | { type: 'error'; error: Error };
-
-export interface UpdateClient {
-  /** The feed's channel ("stable" or "beta"). */
-  channel: string;
-  allowDowngrade: boolean;
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setFeedBase(url: string): void;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  downloadUpdate(): Promise<void>;
-  /** Hands the downloaded installer over and quits the shell. */
-  quitAndInstall(options?: { silent?: boolean; forceRunAfter?: boolean }): void;
-  on(listener: (event: UpdateClientEvent) => void): () => void;
-}
+export type {
+  InstallerHandoff,
+  InstallerHandoffRequest,
+  StaticFeed,
+  UpdateClient,
+  UpdateClientEvent,
+  UpdateClientEvents,
+  UpdateClientOptions,
+  UpdateInfo,
+  UpdateProgress,
+} from './update-port.js';
+import type { UpdateClient } from './update-port.js';
 
 // ---------------------------------------------------------------------------------------------
 // QR codes

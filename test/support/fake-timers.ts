@@ -1,47 +1,67 @@
-// Injectable timers under the test's control: nothing fires until `advance` or `fireNext`.
-
-interface Entry {
-  id: number;
-  due: number;
-  ms: number;
-  fn: () => void;
-}
+// A virtual clock with one-shot timers, for modules that take `setTimer`/`clearTimer`.
+// `advance` fires due timers in order and lets promise chains run between them.
 
 export interface FakeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Delays of the timers still pending, in the order they were armed. */
-  pending(): number[];
-  /** Moves the clock on, firing every timer that comes due (including ones armed meanwhile). */
-  advance(ms: number): void;
+  setTimer(callback: () => void, ms: number): number;
+  clearTimer(handle: unknown): void;
   now(): number;
+  /** Moves the clock forward, firing every timer that falls due on the way. */
+  advance(ms: number): Promise<void>;
+  /** Lets pending promise chains run without moving the clock. */
+  flush(): Promise<void>;
+  pending(): number;
+  /** The armed timers, soonest first. */
+  armed(): Array<{ id: number; at: number; delay: number }>;
+  /** Delays of the timers started so far, in order. */
+  readonly started: number[];
+}
+
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 export function createFakeTimers(): FakeTimers {
   let clock = 0;
   let nextId = 1;
-  const entries = new Map<number, Entry>();
+  const timers = new Map<number, { at: number; callback: () => void; seq: number; delay: number }>();
+  const started: number[] = [];
   return {
-    setTimeout(fn, ms) {
+    started,
+    setTimer(callback, ms) {
       const id = nextId++;
-      entries.set(id, { id, due: clock + Math.max(0, ms), ms, fn });
+      const delay = Math.max(0, Number(ms) || 0);
+      started.push(delay);
+      timers.set(id, { at: clock + delay, callback, seq: id, delay });
       return id;
     },
-    clearTimeout(handle) {
-      entries.delete(handle as number);
+    clearTimer(handle) {
+      timers.delete(handle as number);
     },
-    pending: () => [...entries.values()].map((e) => e.ms),
-    advance(ms) {
+    now: () => clock,
+    async advance(ms) {
       const target = clock + ms;
+      await settle();
       for (;;) {
-        const due = [...entries.values()].filter((e) => e.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
-        if (!due) break;
-        entries.delete(due.id);
-        clock = due.due;
-        due.fn();
+        let due: [number, { at: number; callback: () => void; seq: number; delay: number }] | undefined;
+        for (const entry of timers) {
+          if (entry[1].at > target) continue;
+          if (due === undefined || entry[1].at < due[1].at || (entry[1].at === due[1].at && entry[1].seq < due[1].seq)) {
+            due = entry;
+          }
+        }
+        if (due === undefined) break;
+        timers.delete(due[0]);
+        clock = due[1].at;
+        due[1].callback();
+        await settle();
       }
       clock = target;
     },
-    now: () => clock,
+    flush: () => settle(),
+    pending: () => timers.size,
+    armed: () =>
+      [...timers.entries()]
+        .map(([id, t]) => ({ id, at: t.at, delay: t.delay }))
+        .sort((a, b) => a.at - b.at || a.id - b.id),
   };
 }

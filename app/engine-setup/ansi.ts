@@ -1,0 +1,102 @@
+// Terminal output to searchable text. The tool paints its screens with cursor movement, so
+// every sequence that moves, erases or is unknown becomes one blank: a spurious blank can only
+// split a value (the user retries), while a missing one could glue prose onto a token or an
+// address that is then handed on. Only sequences known to take no room on screen vanish.
+
+/** Finals of control sequences that take no room: style, modes, reports, window ops, margins. */
+export const ZERO_WIDTH_FINALS = 'mhlntrcqi';
+
+// Operating-system commands (titles, hyperlink targets), payload included. The terminator is
+// optional so a command cut off at the output bound still takes its payload with it.
+const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g;
+// Introducer, parameters 0x30-0x3F, intermediates 0x20-0x2F, one final 0x40-0x7E.
+const CSI = /(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*([\x40-\x7e])/g;
+// Character-set selection and line attributes, then the one-character escapes.
+const OTHER_ESC = /\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g;
+// C0 controls except TAB, LF and CR, and DEL; runs last so any ESC left over becomes a blank.
+const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+
+function csiReplacement(_match: string, final: string): string {
+  return ZERO_WIDTH_FINALS.includes(final) ? '' : ' ';
+}
+
+// Long output is worked on in pieces of about this many UTF-16 units. Each pass hands its
+// pieces to the next without joining them, so no intermediate text grows past V8's
+// large-object size, where every fresh allocation costs page faults and the time of a call
+// would grow faster than its input.
+const PIECE_UNITS = 16_384;
+
+/**
+ * Where a piece may end, at or after `from`: before an ESC that is not followed by a
+ * backslash, and whose follower is known. No match of any pass holds such an ESC after its
+ * first character (payloads, parameters and intermediates exclude ESC; only a command's
+ * ESC-backslash terminator does not), and each pass looks no further than that ESC, so
+ * splitting there gives the matches of the whole text. -1 when there is none.
+ */
+function pieceEnd(text: string, from: number): number {
+  let at = text.indexOf('\x1b', from);
+  while (at >= 0 && at + 1 < text.length && text.charCodeAt(at + 1) === 0x5c) at = text.indexOf('\x1b', at + 1);
+  return at >= 0 && at + 1 < text.length ? at : -1;
+}
+
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+
+/** One pass over text given as pieces; returns the result as pieces. */
+function passOverPieces(pieces: readonly string[], pattern: RegExp, replacement: Replacement): string[] {
+  const out: string[] = [];
+  let pending = '';
+  for (const piece of pieces) {
+    pending += piece;
+    while (pending.length > PIECE_UNITS) {
+      const end = pieceEnd(pending, PIECE_UNITS);
+      if (end < 0) break;
+      out.push(pending.slice(0, end).replace(pattern, replacement as string));
+      pending = pending.slice(end);
+    }
+  }
+  out.push(pending.replace(pattern, replacement as string));
+  return out;
+}
+
+/** `stripAnsi` of a text, as pieces whose concatenation is the result. */
+export function stripAnsiPieces(text: string): string[] {
+  // Without an introducer the first three passes have nothing to match.
+  if (!text.includes('\x1b') && !text.includes('\x9b')) return [text.replace(CONTROL, ' ')];
+  let pieces = passOverPieces([text], OSC, '');
+  pieces = passOverPieces(pieces, CSI, csiReplacement);
+  pieces = passOverPieces(pieces, OTHER_ESC, '');
+  return passOverPieces(pieces, CONTROL, ' ');
+}
+
+/** Concatenation of pieces, left to the engine to join when the text is first read whole. */
+export function joinPieces(pieces: readonly string[]): string {
+  let out = '';
+  for (const piece of pieces) out += piece;
+  return out;
+}
+
+/**
+ * Removes or blanks escape sequences and control characters. Four passes in order, each over
+ * the output of the one before, so a sequence that only forms once another is deleted is still
+ * recognised. A value that is not text comes back unchanged.
+ */
+export function stripAnsi<T>(text: T): T;
+export function stripAnsi(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  return joinPieces(stripAnsiPieces(text));
+}
+
+// An escape sequence still being written at the very end of the text: a lone ESC, or an
+// introducer with parameters and intermediates but no final yet.
+const UNFINISHED_TAIL = /^(?:\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?|\x9b[\x30-\x3f]*[\x20-\x2f]*)$/;
+
+/**
+ * Drops an escape sequence cut off at the end of output that is still arriving. Stripped as it
+ * stands it would become a blank, which a live scan would take for a delimiter after half a
+ * value; the next chunk completes it.
+ */
+export function cutUnfinishedSequence(text: string): string {
+  // Only the last introducer can start such a tail; look at nothing before it.
+  const at = Math.max(text.lastIndexOf('\x1b'), text.lastIndexOf('\x9b'));
+  return at >= 0 && UNFINISHED_TAIL.test(text.slice(at)) ? text.slice(0, at) : text;
+}

@@ -1,0 +1,182 @@
+// The primary gate on what a wizard command may carry: a size bound before any walk, then a
+// strict walk against the command's schema. What the schema does not name is refused.
+
+import { types } from 'node:util';
+import {
+  CAPABILITY_SCHEMAS,
+  InvalidPayloadError,
+  MAX_ARRAY_LEN,
+  MAX_DEPTH,
+  MAX_SERIALIZED_LEN,
+  MAX_STRING_LEN,
+  MAX_TOTAL_NODES,
+  assertCapabilityAllowed,
+  isPlainObject,
+  type CapabilitySchema,
+  type FieldSpec,
+} from './wizard-ipc-schemas.js';
+
+export interface ValidateCtx {
+  visited: Set<object>;
+  count: number;
+}
+
+type Detail = { reason: string; key?: string; value?: string; command?: string };
+
+function refuse(message: string, detail: Detail): never {
+  throw new InvalidPayloadError(message, { detail });
+}
+
+const q = (key: string) => `"${key}"`;
+const labelOf = (path: string | null) => (path === null ? 'payload' : q(path));
+
+export function validateCapabilityPayload(command: unknown, payload: unknown): void {
+  assertCapabilityAllowed(command);
+  const schema = Object.hasOwn(CAPABILITY_SCHEMAS, command) ? CAPABILITY_SCHEMAS[command] : undefined;
+  if (schema === undefined) {
+    refuse(`No schema registered for capability ${q(command)}`, { reason: 'no_schema', command });
+  }
+  if (payload !== null && (typeof payload === 'object' || typeof payload === 'function')) {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(payload);
+    } catch {
+      refuse('Payload contains a cyclic reference', { reason: 'cycle' });
+    }
+    if (typeof text === 'string' && text.length > MAX_SERIALIZED_LEN) {
+      refuse(`Payload exceeds max serialized size (${MAX_SERIALIZED_LEN})`, { reason: 'max_serialized_size' });
+    }
+  }
+  validateAgainstSchema(payload, schema, 0, null, { visited: new Set(), count: 0 });
+}
+
+function countContainer(value: object, ctx: ValidateCtx): void {
+  ctx.visited.add(value);
+  ctx.count += 1;
+  if (ctx.count > MAX_TOTAL_NODES) {
+    refuse(`Payload exceeds max node count (${MAX_TOTAL_NODES})`, { reason: 'max_nodes' });
+  }
+}
+
+export function validateAgainstSchema(
+  record: unknown,
+  schema: CapabilitySchema,
+  depth: number,
+  path: string | null,
+  ctx: ValidateCtx,
+): void {
+  const label = labelOf(path);
+  if (depth > MAX_DEPTH) refuse(`Payload nesting exceeds max depth (${MAX_DEPTH})`, { reason: 'max_depth' });
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    refuse(`${label} must be a plain own-property object`, { reason: 'not_plain_object' });
+  }
+  if (ctx.visited.has(record)) refuse(`${label} contains a cyclic reference`, { reason: 'cycle' });
+  countContainer(record, ctx);
+  const visible = assertCleanObjectShape(record, label);
+  const fields = schema.fields;
+  for (const key of Object.getOwnPropertyNames(record)) {
+    if (!Object.hasOwn(fields, key)) refuse(`Unknown key ${q(key)} in ${label}`, { reason: 'unknown_key', key });
+  }
+  const present = new Set(visible);
+  for (const key of Object.keys(fields)) {
+    const spec = fields[key]!;
+    if (!present.has(key)) {
+      if (spec.required === true) refuse(`Missing required field ${q(key)} in ${label}`, { reason: 'required', key });
+      continue;
+    }
+    const desc = Object.getOwnPropertyDescriptor(record, key)!;
+    validateFieldValue(key, desc.value, spec, depth, ctx);
+  }
+}
+
+/** Refuses other types, symbol keys, accessors and inherited visible keys; returns own visible text keys. */
+export function assertCleanObjectShape(record: object, label: string): string[] {
+  if (!isPlainObject(record)) refuse(`${label} must be a plain own-property object`, { reason: 'not_plain_object' });
+  const ownKeys = Reflect.ownKeys(record);
+  const textKeys = ownKeys.filter((k): k is string => typeof k === 'string');
+  // text keys first, in key order, then the non-text ones
+  const visible: string[] = [];
+  for (const key of textKeys) {
+    const desc = Object.getOwnPropertyDescriptor(record, key)!;
+    if (!('value' in desc)) {
+      refuse(`${label} key ${q(key)} is an accessor property`, { reason: 'accessor_property', key });
+    }
+    if (desc.enumerable) visible.push(key);
+  }
+  if (textKeys.length !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) {
+      refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });
+    }
+  }
+  return visible;
+}
+
+const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+export function validateFieldValue(key: string, value: unknown, spec: FieldSpec, depth: number, ctx: ValidateCtx): void {
+  if (depth > MAX_DEPTH) {
+    refuse(`Payload nesting exceeds max depth (${MAX_DEPTH}) at ${q(key)}`, { reason: 'max_depth', key });
+  }
+  switch (spec.type) {
+    case 'string': {
+      if (typeof value !== 'string') refuse(`Field ${q(key)} must be a string`, { reason: 'type', key });
+      const limit = spec.maxLength ?? MAX_STRING_LEN;
+      if (value.length > limit) refuse(`Field ${q(key)} exceeds maxLength ${limit}`, { reason: 'max_length', key });
+      if (spec.enum !== undefined && !spec.enum.includes(value)) {
+        refuse(`Field ${q(key)} must be one of: ${spec.enum.join(', ')}`, { reason: 'enum', key, value });
+      }
+      if (spec.pattern !== undefined) {
+        if (!spec.pattern.test(value)) {
+          refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
+        }
+      }
+      return;
+    }
+    case 'number': {
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        refuse(`Field ${q(key)} must be a finite number`, { reason: 'type', key });
+      }
+      if (spec.integer === true && !Number.isInteger(value)) refuse(`Field ${q(key)} must be an integer`, { reason: 'integer', key });
+      if (spec.min !== undefined && value < spec.min) refuse(`Field ${q(key)} below min ${spec.min}`, { reason: 'min', key });
+      if (spec.max !== undefined && value > spec.max) refuse(`Field ${q(key)} above max ${spec.max}`, { reason: 'max', key });
+      return;
+    }
+    case 'boolean':
+      if (typeof value !== 'boolean') refuse(`Field ${q(key)} must be a boolean`, { reason: 'type', key });
+      return;
+    case 'object':
+      validateAgainstSchema(value, spec.schema, depth + 1, key, ctx);
+      return;
+    case 'array':
+      validateArray(key, value, spec, depth, ctx);
+      return;
+    default:
+      refuse(`Field ${q(key)} has unsupported spec type`, { reason: 'spec', key });
+  }
+}
+
+function validateArray(
+  key: string,
+  value: unknown,
+  spec: Extract<FieldSpec, { type: 'array' }>,
+  depth: number,
+  ctx: ValidateCtx,
+): void {
+  if (!Array.isArray(value) || types.isProxy(value)) refuse(`Field ${q(key)} must be an array`, { reason: 'type', key });
+  if (ctx.visited.has(value)) refuse(`Field ${q(key)} contains a cyclic reference`, { reason: 'cycle', key });
+  countContainer(value, ctx);
+  const limit = spec.maxLength ?? MAX_ARRAY_LEN;
+  if (value.length > limit) refuse(`Field ${q(key)} array exceeds maxLength ${limit}`, { reason: 'array_max_length', key });
+  for (const own of Reflect.ownKeys(value)) {
+    if (typeof own === 'symbol') refuse(`Field ${q(key)} array has a symbol key`, { reason: 'symbol_key', key });
+    if (own === 'length') continue;
+    const desc = Object.getOwnPropertyDescriptor(value, own)!;
+    if (!('value' in desc)) refuse(`Field ${q(key)} array key ${q(own)} is an accessor`, { reason: 'accessor_property', key });
+    if (!CANONICAL_INDEX.test(own)) refuse(`Field ${q(key)} array has non-index own key ${q(own)}`, { reason: 'non_index_key', key });
+  }
+  for (let i = 0; i < value.length; i += 1) {
+    const desc = Object.getOwnPropertyDescriptor(value, String(i));
+    validateFieldValue(`${key}[${i}]`, desc?.value, spec.element, depth + 1, ctx);
+  }
+}

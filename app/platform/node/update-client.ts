@@ -1,0 +1,464 @@
+import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { join } from 'node:path';
+import { realFs, type FsFacade } from '../../base/fs-facade.js';
+import { errorCode, namedError } from '../../base/errors.js';
+import { isPlainObject } from '../../base/records.js';
+import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
+import type {
+  InstallerHandoff,
+  InstallerHandoffRequest,
+  StaticFeed,
+  UpdateClient,
+  UpdateClientEvent,
+  UpdateClientEvents,
+  UpdateClientLogger,
+  UpdateClientOptions,
+  UpdateInfo,
+} from '../update-port.js';
+
+// The Node host's update client for our static channelled feed. Each channel-and-platform
+// folder holds "latest.json" (version, release date, files with size and sha512), its
+// detached Ed25519 signature "latest.json.sig" (base64), and the installers it names.
+// Nothing is offered, announced as downloaded or handed over unless it matches the signed
+// metadata; signature checking has no switch.
+
+export const METADATA_FILE = 'latest.json';
+export const SIGNATURE_FILE = 'latest.json.sig';
+export const PENDING_FOLDER = 'pending-update';
+export const HANDOFF_RECORD = 'install-handoff.json';
+export const REQUEST_TIMEOUT_MS = 30_000;
+const MAX_METADATA_BYTES = 1_048_576;
+const MAX_SIGNATURE_BYTES = 1024;
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]{1,64}))?(?:\+[0-9A-Za-z.-]{1,64})?$/;
+
+export class UpdateFeedError extends namedError('UpdateFeedError') {}
+export class UpdateVerificationError extends namedError('UpdateVerificationError') {}
+export class UpdateStorageError extends namedError('UpdateStorageError') {}
+
+/**
+ * A file-system error names its absolute path, and the user-data folder names the account;
+ * what reaches the updater's log and dialogs keeps only the error's code.
+ */
+function withoutPath(e: unknown, what: string): unknown {
+  if (e === null || typeof e !== 'object') return e;
+  let path: unknown;
+  try {
+    path = (e as { path?: unknown }).path;
+  } catch {
+    path = 'unreadable';
+  }
+  if (path === undefined) return e;
+  const code = errorCode(e);
+  return new UpdateStorageError(`${what}${code === undefined ? '' : ` (${code})`}`, { cause: e, ...(code === undefined ? {} : { code }) });
+}
+
+interface SemverParts {
+  core: [number, number, number];
+  pre: string[];
+}
+
+function parseSemver(text: string): SemverParts | null {
+  const m = SEMVER.exec(text);
+  if (m === null) return null;
+  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] === undefined ? [] : m[4].split('.') };
+}
+
+/** Semantic-version precedence: negative when a < b, 0 when equal, positive when a > b. */
+export function compareVersions(a: string, b: string): number {
+  const pa = parseSemver(a);
+  const pb = parseSemver(b);
+  if (pa === null || pb === null) throw new UpdateFeedError('not a semantic version');
+  for (let i = 0; i < 3; i += 1) if (pa.core[i] !== pb.core[i]) return pa.core[i] - pb.core[i];
+  if (pa.pre.length === 0 || pb.pre.length === 0) return pb.pre.length - pa.pre.length;
+  for (let i = 0; i < Math.max(pa.pre.length, pb.pre.length); i += 1) {
+    const x = pa.pre[i];
+    const y = pb.pre[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const nx = /^\d+$/.test(x);
+    const ny = /^\d+$/.test(y);
+    if (nx && ny) {
+      if (Number(x) !== Number(y)) return Number(x) - Number(y);
+    } else if (nx !== ny) return nx ? -1 : 1;
+    else if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+interface FeedFile {
+  url: string;
+  size: number;
+  sha512: string;
+}
+
+interface FeedRelease extends UpdateInfo {
+  version: string;
+  releaseDate: string;
+  files: FeedFile[];
+}
+
+/** Reads the signed metadata; anything outside the expected shape is refused. */
+export function parseMetadata(bytes: Buffer): FeedRelease {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new UpdateFeedError('update metadata is not JSON');
+  }
+  if (!isPlainObject(doc)) throw new UpdateFeedError('update metadata is not an object');
+  const { version, releaseDate, files } = doc as Record<string, unknown>;
+  if (typeof version !== 'string' || parseSemver(version) === null) throw new UpdateFeedError('update metadata has no valid version');
+  if (typeof releaseDate !== 'string' || releaseDate.length > 64) throw new UpdateFeedError('update metadata has no valid release date');
+  if (!Array.isArray(files) || files.length === 0 || files.length > 16) throw new UpdateFeedError('update metadata lists no files');
+  const list: FeedFile[] = files.map((f: unknown) => {
+    if (!isPlainObject(f)) throw new UpdateFeedError('update metadata has a bad file entry');
+    const { url, size, sha512 } = f as Record<string, unknown>;
+    // A plain name inside the feed folder: the name also becomes the pending file's name.
+    if (typeof url !== 'string' || !FILE_NAME.test(url)) throw new UpdateFeedError('update metadata names a file outside the feed folder');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new UpdateFeedError('update metadata has a bad file size');
+    const digest = typeof sha512 === 'string' ? Buffer.from(sha512, 'base64') : null;
+    if (digest === null || digest.length !== 64) throw new UpdateFeedError('update metadata has a bad sha512');
+    // Kept in the canonical form the download's digest is compared with, so unpadded base64 matches too.
+    return { url, size, sha512: digest.toString('base64') };
+  });
+  return { version, releaseDate, files: list };
+}
+
+export interface HttpGet {
+  (url: URL, timeoutMs: number): Promise<http.IncomingMessage>;
+}
+
+/** One GET with a socket time-out; no redirects are followed. */
+export const httpGet: HttpGet = (url, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (mod === null) {
+      reject(new UpdateFeedError('update feed must be an http or https address'));
+      return;
+    }
+    const req = mod.get(url, { headers: { 'cache-control': 'no-cache' } }, resolve);
+    req.setTimeout(timeoutMs, () => req.destroy(new UpdateFeedError('update feed request timed out')));
+    req.on('error', reject);
+  });
+
+export interface NodeUpdateClientDeps {
+  appVersion: string;
+  userDataDir: string;
+  handoff: InstallerHandoff;
+  /** Asks the shell to quit once the installer has been handed over. */
+  requestQuit: () => void;
+  /** SPKI DER, base64; the build setting by default. */
+  publicKey?: string;
+  fs?: FsFacade;
+  get?: HttpGet;
+  requestTimeoutMs?: number;
+}
+
+export interface NodeUpdateClient extends UpdateClient {
+  /** On quit with install-on-quit armed and a verified download, hands the installer over. */
+  installOnQuitIfArmed(): boolean;
+}
+
+interface Candidate {
+  info: FeedRelease;
+  metadata: Buffer;
+  signature: Buffer;
+}
+
+export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateClient {
+  if (typeof deps.requestQuit !== 'function') throw new TypeError('createNodeUpdateClient needs requestQuit');
+  if (typeof deps.handoff?.handOff !== 'function') throw new TypeError('createNodeUpdateClient needs handoff');
+  const key: KeyObject = createPublicKey({ key: Buffer.from(deps.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY, 'base64'), format: 'der', type: 'spki' });
+  if (key.asymmetricKeyType !== 'ed25519') throw new TypeError('the update signing key must be Ed25519');
+  const fs = deps.fs ?? realFs;
+  const get = deps.get ?? httpGet;
+  const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const pendingDir = join(deps.userDataDir, PENDING_FOLDER);
+
+  const handlers = new Map<UpdateClientEvent, Array<(...args: never[]) => void>>();
+  const settings: UpdateClientOptions = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    allowDowngrade: false,
+    differentialDownload: false,
+    forceDevUpdateConfig: false,
+  };
+  let logger: UpdateClientLogger | null = null;
+  let feed: StaticFeed | null = null;
+  let candidate: Candidate | null = null;
+  let downloaded: { file: string; info: FeedRelease; sha512: string } | null = null;
+  let checking: Promise<unknown> | null = null;
+  let downloading: Promise<unknown> | null = null;
+
+  function log(level: keyof UpdateClientLogger, message: string): void {
+    try {
+      logger?.[level](message);
+    } catch {
+      // the client's log never breaks an update
+    }
+  }
+
+  function emit<E extends UpdateClientEvent>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
+    for (const handler of handlers.get(event) ?? []) {
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        log('error', `listener for ${event} threw: ${e instanceof Error ? e.name : 'value'}`);
+      }
+    }
+  }
+
+  function feedFileUrl(name: string): URL {
+    if (feed === null) throw new UpdateFeedError('no update feed is configured');
+    const url = new URL(feed.url);
+    url.pathname = url.pathname.replace(/\/*$/, '/') + name;
+    return url;
+  }
+
+  async function fetchBytes(name: string, cap: number): Promise<Buffer> {
+    const url = feedFileUrl(name);
+    const controller = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    const work = (async () => {
+      const res = await get(url, timeoutMs);
+      try {
+        if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${name} failed: HTTP ${res.statusCode ?? 0}`);
+        const chunks: Buffer[] = [];
+        let total = 0;
+        for await (const chunk of res) {
+          total += (chunk as Buffer).length;
+          if (total > cap) throw new UpdateFeedError(`feed file ${name} is too large`);
+          chunks.push(chunk as Buffer);
+        }
+        return Buffer.concat(chunks);
+      } finally {
+        res.destroy();
+      }
+    })();
+    const deadline = new Promise<never>((_, reject) => {
+      controller.timer = setTimeout(() => reject(new UpdateFeedError(`feed request for ${name} timed out`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([work, deadline]);
+    } finally {
+      clearTimeout(controller.timer);
+      work.catch(() => undefined);
+    }
+  }
+
+  function verifyMetadata(metadata: Buffer, signature: Buffer): void {
+    let ok = false;
+    try {
+      ok = signature.length === 64 && verifySignature(null, metadata, key, signature);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new UpdateVerificationError('update metadata signature is invalid');
+  }
+
+  async function runCheck(): Promise<unknown> {
+    emit('checking-for-update');
+    try {
+      const metadata = await fetchBytes(METADATA_FILE, MAX_METADATA_BYTES);
+      const sigText = (await fetchBytes(SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8').trim();
+      const signature = Buffer.from(sigText, 'base64');
+      verifyMetadata(metadata, signature);
+      const info = parseMetadata(metadata);
+      const order = compareVersions(info.version, deps.appVersion);
+      const available = order > 0 || (order < 0 && settings.allowDowngrade);
+      log('info', `feed latest ${info.version}, running ${deps.appVersion}: ${available ? 'update available' : 'no update'}`);
+      if (available) {
+        candidate = { info, metadata, signature };
+        emit('update-available', info);
+      } else {
+        candidate = null;
+        emit('update-not-available', info);
+      }
+      return { updateInfo: info, isUpdateAvailable: available };
+    } catch (e) {
+      emit('error', asError(e));
+      throw e;
+    }
+  }
+
+  function removeQuietly(path: string): void {
+    try {
+      fs.rmSync(path, { force: true });
+    } catch {
+      // nothing more to do
+    }
+  }
+
+  function sha512OfFile(file: string): string {
+    const hash = createHash('sha512');
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      const buf = Buffer.allocUnsafe(1 << 20);
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, buf.length, null);
+        if (n <= 0) break;
+        hash.update(buf.subarray(0, n));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    return hash.digest('base64');
+  }
+
+  async function runDownload(): Promise<unknown> {
+    const offer = candidate;
+    try {
+      if (offer === null) throw new UpdateFeedError('no update to download');
+      // The offer's metadata is checked again: nothing downloads on a document we did not verify.
+      verifyMetadata(offer.metadata, offer.signature);
+      const entry = offer.info.files[0];
+      downloaded = null;
+      fs.rmSync(pendingDir, { recursive: true, force: true });
+      fs.mkdirSync(pendingDir, { recursive: true, mode: 0o700 });
+      const target = join(pendingDir, entry.url);
+      const part = target + '.part';
+      try {
+        await streamTo(entry, part);
+        const actual = sha512OfFile(part);
+        if (actual !== entry.sha512) throw new UpdateVerificationError('downloaded update does not match its signed checksum');
+        fs.renameSync(part, target);
+      } catch (e) {
+        removeQuietly(part);
+        removeQuietly(target);
+        throw e;
+      }
+      downloaded = { file: target, info: offer.info, sha512: entry.sha512 };
+      log('info', `downloaded ${entry.url} (${entry.size} bytes), size, checksum and signature verified`);
+      emit('update-downloaded', offer.info);
+      return [target];
+    } catch (e) {
+      const failure = withoutPath(e, 'could not store the update download');
+      emit('error', asError(failure));
+      throw failure;
+    }
+  }
+
+  async function streamTo(entry: FeedFile, part: string): Promise<void> {
+    const c = fs.constants;
+    const fh = await fs.promises.open(part, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o600);
+    let res: http.IncomingMessage | null = null;
+    try {
+      res = await get(feedFileUrl(entry.url), timeoutMs);
+      if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${entry.url} failed: HTTP ${res.statusCode ?? 0}`);
+      let transferred = 0;
+      let lastPercent = -1;
+      emit('download-progress', { percent: 0, transferred: 0, total: entry.size });
+      for await (const chunk of res) {
+        const bytes = chunk as Buffer;
+        transferred += bytes.length;
+        if (transferred > entry.size) throw new UpdateVerificationError('downloaded update is larger than its signed size');
+        await fh.write(bytes);
+        const percent = Math.floor((transferred / entry.size) * 100);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          emit('download-progress', { percent: (transferred / entry.size) * 100, transferred, total: entry.size });
+        }
+      }
+      if (transferred !== entry.size) throw new UpdateVerificationError('downloaded update is smaller than its signed size');
+    } finally {
+      res?.destroy();
+      await fh.close();
+    }
+  }
+
+  function verifiedDownload(): { file: string; info: FeedRelease } {
+    const current = downloaded;
+    if (current === null) throw new UpdateFeedError('no verified update to install');
+    // The file waited on disk since its download: check it again right before it runs.
+    let actual: string | null = null;
+    try {
+      actual = sha512OfFile(current.file);
+    } catch {
+      actual = null;
+    }
+    if (actual !== current.sha512) {
+      downloaded = null;
+      removeQuietly(current.file);
+      throw new UpdateVerificationError('downloaded update changed on disk');
+    }
+    return current;
+  }
+
+  return {
+    setLogger(next) {
+      logger = next;
+    },
+    configure(next) {
+      for (const k of Object.keys(settings) as (keyof UpdateClientOptions)[]) {
+        if (typeof next[k] === 'boolean') settings[k] = next[k];
+      }
+    },
+    allowsDowngrade: () => settings.allowDowngrade,
+    setFeed(next) {
+      feed = { url: next.url, multipleRangeRequests: next.multipleRangeRequests };
+    },
+    checkForUpdates() {
+      if (checking === null) checking = runCheck().finally(() => (checking = null));
+      return checking;
+    },
+    downloadUpdate() {
+      if (downloading === null) downloading = runDownload().finally(() => (downloading = null));
+      return downloading;
+    },
+    quitAndInstall({ silent, runAfter }) {
+      const ready = verifiedDownload();
+      try {
+        deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent, runAfter });
+      } catch (e) {
+        throw withoutPath(e, 'could not hand the update over');
+      }
+      deps.requestQuit();
+    },
+    installOnQuitIfArmed() {
+      if (!settings.autoInstallOnAppQuit || downloaded === null) return false;
+      try {
+        const ready = verifiedDownload();
+        deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent: true, runAfter: false });
+        return true;
+      } catch (e) {
+        log('error', `install on quit refused: ${asError(withoutPath(e, 'could not hand the update over')).message}`);
+        return false;
+      }
+    },
+    on(event, handler) {
+      const list = handlers.get(event) ?? [];
+      list.push(handler as (...args: never[]) => void);
+      handlers.set(event, list);
+    },
+  };
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export interface RecordingHandoffDeps {
+  userDataDir: string;
+  fs?: Pick<FsFacade, 'mkdirSync' | 'writeFileSync'>;
+  now?: () => number;
+}
+
+/**
+ * The Node host has no installer to run: it records what would run, so the next step (or a
+ * test) can see exactly which verified file was handed over and how.
+ */
+export function createRecordingHandoff(deps: RecordingHandoffDeps): InstallerHandoff & { recordPath: string } {
+  const fs = deps.fs ?? realFs;
+  const now = deps.now ?? Date.now;
+  const recordPath = join(deps.userDataDir, PENDING_FOLDER, HANDOFF_RECORD);
+  return {
+    recordPath,
+    handOff(request: InstallerHandoffRequest) {
+      fs.mkdirSync(join(deps.userDataDir, PENDING_FOLDER), { recursive: true, mode: 0o700 });
+      const record = { ...request, at: new Date(now()).toISOString() };
+      fs.writeFileSync(recordPath, JSON.stringify(record, null, 2), { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import {
+  createSecretServiceCipher,
+  KEYRING_ATTRIBUTES,
+  DEFAULT_RETRY_AFTER_MS,
+  type SpawnSyncFn,
+  type SpawnSyncResult,
+} from '../../../app/platform/node/keychain-cipher.js';
+import { createMemoryCipher } from '../../../app/platform/node/memory-cipher.js';
+import { keyFromBytes, openString, HEADER_BYTES } from '../../../app/platform/node/cipher-format.js';
+import { errorName } from '../../../app/base/index.js';
+import type { KeychainCipher } from '../../../app/platform/ports.js';
+
+type Reply = Partial<SpawnSyncResult>;
+type Call = { op: string; args: readonly string[]; input: string };
+
+/**
+ * A scripted `secret-tool`: each op ("lookup", "store") answers from its queue; an empty queue
+ * answers like a working keyring holding `item`.
+ */
+function fakeTool(initial: string | null, script: { lookup?: Reply[]; store?: Reply[] } = {}) {
+  let item = initial;
+  const calls: Call[] = [];
+  const queues = { lookup: [...(script.lookup ?? [])], store: [...(script.store ?? [])] };
+  const spawnSync: SpawnSyncFn = (command, args, options) => {
+    assert.equal(command, 'secret-tool');
+    const op = args[0];
+    calls.push({ op, args, input: options.input });
+    const scripted = op === 'lookup' || op === 'store' ? queues[op].shift() : undefined;
+    if (scripted !== undefined) return { status: 0, signal: null, stdout: '', stderr: '', ...scripted };
+    if (op === 'store') {
+      item = options.input;
+      return { status: 0, signal: null, stdout: '', stderr: '' };
+    }
+    return item === null ? { status: 1, signal: null, stdout: '', stderr: '' } : { status: 0, signal: null, stdout: item, stderr: '' };
+  };
+  return { spawnSync, calls, item: () => item };
+}
+
+const keyText = () => randomBytes(32).toString('base64');
+const ops = (calls: Call[]) => calls.map((c) => c.op);
+
+describe('Secret Service cipher', () => {
+  test('a definite "not found" creates one key through standard input and uses what the keyring then holds', () => {
+    const tool = fakeTool(null);
+    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {} });
+    assert.equal(cipher.isEncryptionAvailable(), true);
+    assert.deepEqual(ops(tool.calls), ['lookup', 'store', 'lookup']);
+
+    const store = tool.calls[1];
+    const stored = tool.item();
+    assert.ok(stored !== null && Buffer.from(stored, 'base64').length === 32);
+    assert.equal(store.input, stored);
+    assert.ok(!store.args.some((a) => a.includes(stored)), 'the key never travels in arguments');
+    assert.deepEqual(store.args.slice(2), [...KEYRING_ATTRIBUTES]);
+    assert.match(store.args[1], /^--label=./);
+
+    const sealed = cipher.encryptString('hello');
+    assert.equal(openString(keyFromBytes(Buffer.from(stored, 'base64')), sealed), 'hello');
+    assert.equal(cipher.decryptString(sealed), 'hello');
+    assert.equal(tool.calls.length, 3, 'the key is fetched once and cached');
+  });
+
+  test('an existing key is used as it is and never replaced', () => {
+    const existing = keyText();
+    const tool = fakeTool(existing + '\n');
+    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {} });
+    const sealed = cipher.encryptString('hello');
+    assert.deepEqual(ops(tool.calls), ['lookup']);
+    assert.deepEqual(tool.calls[0].args, ['lookup', ...KEYRING_ATTRIBUTES]);
+    assert.equal(openString(keyFromBytes(Buffer.from(existing, 'base64')), sealed), 'hello');
+  });
+
+  test('a keyring raced by another writer: the key it holds after the store wins', () => {
+    const theirs = keyText();
+    const tool = fakeTool(null, { lookup: [{ status: 1 }, { stdout: theirs }] });
+    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {} });
+    const sealed = cipher.encryptString('x');
+    assert.equal(openString(keyFromBytes(Buffer.from(theirs, 'base64')), sealed), 'x');
+  });
+
+  const failures: Array<{ name: string; script: { lookup?: Reply[]; store?: Reply[] }; reason: string; ops: string[] }> = [
+    { name: 'missing binary', script: { lookup: [{ status: null, error: Object.assign(new Error('spawn'), { code: 'ENOENT' }) }] }, reason: 'no_tool', ops: ['lookup'] },
+    {
+      name: 'timed out (a prompt nobody answers)',
+      script: { lookup: [{ status: null, signal: 'SIGTERM', error: Object.assign(new Error('t'), { code: 'ETIMEDOUT' }) }] },
+      reason: 'timeout',
+      ops: ['lookup'],
+    },
+    { name: 'no session bus', script: { lookup: [{ status: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' }] }, reason: 'lookup_failed', ops: ['lookup'] },
+    { name: 'locked keyring', script: { lookup: [{ status: 1, stderr: 'secret-tool: Cannot get secret of a locked object\n' }] }, reason: 'lookup_failed', ops: ['lookup'] },
+    { name: 'exit 1 with output', script: { lookup: [{ status: 1, stdout: 'partial' }] }, reason: 'lookup_failed', ops: ['lookup'] },
+    { name: 'killed by a signal', script: { lookup: [{ status: null, signal: 'SIGKILL' }] }, reason: 'lookup_failed', ops: ['lookup'] },
+    { name: 'malformed key', script: { lookup: [{ stdout: 'not-a-key' }] }, reason: 'malformed_key', ops: ['lookup'] },
+    { name: 'key of 31 bytes', script: { lookup: [{ stdout: randomBytes(31).toString('base64') }] }, reason: 'malformed_key', ops: ['lookup'] },
+    { name: 'empty item', script: { lookup: [{ stdout: '' }] }, reason: 'malformed_key', ops: ['lookup'] },
+    { name: 'store refused', script: { store: [{ status: 1, stderr: 'secret-tool: Object does not exist\n' }] }, reason: 'store_failed', ops: ['lookup', 'store'] },
+    { name: 'stored item not found again', script: { store: [{ status: 0 }], lookup: [{ status: 1 }, { status: 1 }] }, reason: 'not_stored', ops: ['lookup', 'store', 'lookup'] },
+  ];
+
+  for (const c of failures) {
+    test(`not available: ${c.name}`, () => {
+      const tool = fakeTool(null, c.script);
+      const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, now: () => 0 });
+      assert.equal(cipher.isEncryptionAvailable(), false);
+      assert.equal(cipher.unavailableReason(), c.reason);
+      assert.deepEqual(ops(tool.calls), c.ops, 'no key is created after anything but a definite "not found"');
+      assert.throws(() => cipher.encryptString('x'), (e) => errorName(e) === 'KeychainUnavailableError');
+      assert.throws(() => cipher.decryptString(Buffer.alloc(40)), (e) => errorName(e) === 'KeychainUnavailableError');
+    });
+  }
+
+  test('a spawn that throws counts as not available', () => {
+    const cipher = createSecretServiceCipher({
+      spawnSync: () => {
+        throw new Error('EAGAIN');
+      },
+      env: {},
+    });
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    assert.equal(cipher.unavailableReason(), 'spawn_failed');
+  });
+
+  test('after a failure the keyring is asked again only once the throttle has passed', () => {
+    let clock = 1000;
+    const existing = keyText();
+    const tool = fakeTool(existing, { lookup: [{ status: 1, stderr: 'no bus' }, { status: 1, stderr: 'no bus' }] });
+    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, now: () => clock });
+
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    clock += DEFAULT_RETRY_AFTER_MS - 1;
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    assert.throws(() => cipher.encryptString('x'));
+    assert.equal(tool.calls.length, 1, 'throttled: no second lookup');
+
+    clock += 1;
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    assert.equal(tool.calls.length, 2);
+
+    clock += DEFAULT_RETRY_AFTER_MS;
+    assert.equal(cipher.isEncryptionAvailable(), true, 'the keyring came back');
+    assert.equal(cipher.unavailableReason(), null);
+    clock += DEFAULT_RETRY_AFTER_MS;
+    cipher.encryptString('x');
+    assert.equal(tool.calls.length, 3);
+  });
+
+  test('runs the tool with the given environment, a time-out and piped standard input', () => {
+    const seen: Parameters<SpawnSyncFn>[2][] = [];
+    const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/x', PATH: '/usr/bin' };
+    const cipher = createSecretServiceCipher({
+      spawnSync: (_c, _a, o) => {
+        seen.push(o);
+        return { status: 0, signal: null, stdout: keyText(), stderr: '' };
+      },
+      env,
+      timeoutMs: 1234,
+    });
+    assert.equal(cipher.isEncryptionAvailable(), true);
+    assert.equal(seen[0].env, env);
+    assert.equal(seen[0].timeout, 1234);
+    assert.deepEqual(seen[0].stdio, ['pipe', 'pipe', 'pipe']);
+  });
+});
+
+describe('sealed format', () => {
+  const existing = keyText();
+  const makers: Array<[string, () => KeychainCipher]> = [
+    ['Secret Service cipher', () => createSecretServiceCipher({ spawnSync: fakeTool(existing).spawnSync, env: {} })],
+    ['memory cipher', () => createMemoryCipher()],
+  ];
+
+  for (const [name, make] of makers) {
+    test(`${name}: text of any length and script comes back exactly`, () => {
+      const cipher = make();
+      for (const text of ['', 'a', 'héllo ✓ 🔑 \u0000 end', 'x'.repeat(100_000)]) {
+        const sealed = cipher.encryptString(text);
+        assert.equal(sealed.subarray(0, 4).toString('ascii'), 'ovl1');
+        assert.equal(sealed.length, HEADER_BYTES + Buffer.byteLength(text, 'utf8'));
+        assert.equal(cipher.decryptString(sealed), text);
+      }
+      assert.notDeepEqual(cipher.encryptString('same'), cipher.encryptString('same'), 'a fresh IV every time');
+    });
+
+    test(`${name}: tampered, truncated or foreign bytes throw a decrypt error`, () => {
+      const cipher = make();
+      const sealed = cipher.encryptString('a secret value');
+      const flip = (at: number) => {
+        const copy = Buffer.from(sealed);
+        copy[at] ^= 0x01;
+        return copy;
+      };
+      const bad: Array<[string, unknown]> = [
+        ['magic', flip(0)],
+        ['iv', flip(4)],
+        ['tag', flip(16)],
+        ['body', flip(sealed.length - 1)],
+        ['truncated body', sealed.subarray(0, sealed.length - 1)],
+        ['header only', sealed.subarray(0, HEADER_BYTES - 1)],
+        ['empty', Buffer.alloc(0)],
+        ['another key', createMemoryCipher().encryptString('a secret value')],
+        ['plain text', Buffer.from('a secret value')],
+        ['not bytes', 'b3ZsMQ=='],
+      ];
+      for (const [what, value] of bad) {
+        assert.throws(() => cipher.decryptString(value as Buffer), (e) => errorName(e) === 'KeychainDecryptError', what);
+      }
+    });
+  }
+
+  test('memory cipher: switching availability off refuses both ways, on again reads old values', () => {
+    const cipher = createMemoryCipher();
+    const sealed = cipher.encryptString('kept');
+    cipher.setAvailable(false);
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    assert.throws(() => cipher.encryptString('x'), (e) => errorName(e) === 'KeychainUnavailableError');
+    assert.throws(() => cipher.decryptString(sealed), (e) => errorName(e) === 'KeychainUnavailableError');
+    cipher.setAvailable(true);
+    assert.equal(cipher.decryptString(sealed), 'kept');
+  });
+});

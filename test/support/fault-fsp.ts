@@ -1,0 +1,76 @@
+import { promises as realFsp } from 'node:fs';
+import { fsError } from './fault-fs.js';
+
+// The promise-based counterpart of fault-fs: passes through to fs.promises but lets a test
+// fail or replace any call, including calls on the file handles it opens. Handle calls are
+// named "handle.<method>" and their rule sees the handle's path as the first argument.
+
+export type AsyncFaultHandler = (args: unknown[], real: (...args: unknown[]) => Promise<unknown>) => unknown;
+
+export interface AsyncFaultRule {
+  when?: (args: unknown[]) => boolean;
+  times?: number;
+  error?: Error | string;
+  handle?: AsyncFaultHandler;
+}
+
+export interface FaultFsp {
+  readonly fsp: any;
+  readonly calls: Array<{ op: string; args: readonly unknown[] }>;
+  fault(op: string, rule: AsyncFaultRule): void;
+  clear(): void;
+  count(op: string, when?: (args: readonly unknown[]) => boolean): number;
+}
+
+const FS_OPS = ['lstat', 'stat', 'open', 'readFile', 'unlink', 'rename', 'realpath', 'mkdir', 'chmod'] as const;
+const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod'] as const;
+
+export function createFaultFsp(base: typeof realFsp = realFsp): FaultFsp {
+  const rules = new Map<string, Array<AsyncFaultRule & { left: number }>>();
+  const calls: Array<{ op: string; args: readonly unknown[] }> = [];
+
+  async function dispatch(op: string, args: unknown[], real: (...a: unknown[]) => Promise<unknown>): Promise<unknown> {
+    calls.push({ op, args });
+    const rule = (rules.get(op) ?? []).find((r) => r.left > 0 && (r.when === undefined || r.when(args)));
+    if (rule === undefined) return real(...args);
+    rule.left -= 1;
+    if (rule.handle) return rule.handle(args, real);
+    const err = rule.error ?? 'EIO';
+    throw typeof err === 'string' ? fsError(err, op, typeof args[0] === 'string' ? args[0] : undefined) : err;
+  }
+
+  function wrapHandle(path: string, handle: any): any {
+    const wrapped: Record<string, unknown> = {};
+    for (const m of HANDLE_OPS) {
+      wrapped[m] = (...args: unknown[]) =>
+        dispatch(`handle.${m}`, [path, ...args], (_p, ...rest) => handle[m](...rest));
+    }
+    return wrapped;
+  }
+
+  const fsp: Record<string, unknown> = {};
+  for (const op of FS_OPS) {
+    const real = (base as any)[op].bind(base) as (...a: unknown[]) => Promise<unknown>;
+    fsp[op] =
+      op === 'open'
+        ? (...args: unknown[]) => dispatch(op, args, async (...a) => wrapHandle(String(a[0]), await real(...a)))
+        : (...args: unknown[]) => dispatch(op, args, real);
+  }
+
+  return {
+    fsp,
+    calls,
+    fault(op, rule) {
+      const list = rules.get(op) ?? [];
+      list.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
+      rules.set(op, list);
+    },
+    clear() {
+      rules.clear();
+      calls.length = 0;
+    },
+    count(op, when) {
+      return calls.filter((c) => c.op === op && (when === undefined || when(c.args))).length;
+    },
+  };
+}
