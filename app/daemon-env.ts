@@ -39,6 +39,8 @@ export interface DaemonEnvDeps {
   /** The packaged bash on Windows; throws when there is none. */
   resolveWindowsGitBash?: (resourcesPath: string) => string;
   engineSetupToken?: string;
+  /** Runs keychain work off the start-up path (the minted token's store). */
+  defer?: (fn: () => void) => void;
   randomBytes?: RandomBytes;
   fs?: Pick<FsFacade, 'mkdirSync'>;
   log?: (line: string) => void;
@@ -72,6 +74,7 @@ export function createDaemonEnv(deps: DaemonEnvDeps): DaemonEnvBuilder {
   const fs = deps.fs ?? realFs;
   const applyFlags = deps.applyFlagsToEnv ?? defaultApplyFlags;
   const randomBytes = deps.randomBytes;
+  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
   const engineSetupToken = deps.engineSetupToken ?? randomHex(ENGINE_SETUP_TOKEN_BYTES, randomBytes);
   const canonicalCodexAuthPath = unset(deps.env.CODEX_AUTH_PATH)
     ? join(deps.homeDir, '.pi', 'agent', 'auth.json')
@@ -177,14 +180,16 @@ export function createDaemonEnv(deps: DaemonEnvDeps): DaemonEnvBuilder {
     }
     // Never leave the loopback API without a token: mint one and keep it where we can.
     if (mintedToken === null) {
-      mintedToken = randomHex(API_TOKEN_BYTES, randomBytes);
-      if (deps.keychainAvailable()) {
+      const minted = randomHex(API_TOKEN_BYTES, randomBytes);
+      mintedToken = minted;
+      defer(() => {
+        if (!deps.keychainAvailable()) return;
         try {
-          deps.secrets.setSecret('API_TOKEN', mintedToken);
+          deps.secrets.setSecret('API_TOKEN', minted);
         } catch (e) {
           logError(`[ovl] could not store the minted API token: ${errorName(e)}`);
         }
-      }
+      });
     }
     env.API_TOKEN = mintedToken;
     deps.state.daemonApiToken = mintedToken;

@@ -14,7 +14,10 @@ import { createDaemonClient } from './daemon-client.js';
 import { createLaunchGuard } from './launch-guard.js';
 import { createNodeLifecycle } from './platform/node/app-lifecycle.js';
 import { createNodeUtilityHost } from './platform/node/utility-process.js';
-import type { KeychainCipher } from './platform/ports.js';
+import { createSecretServiceCipher } from './platform/node/keychain-cipher.js';
+import { prepareVaultBeforeDaemonStart } from './vault-provisioning.js';
+import { factoryOrvalDocs, resolveVaultPath } from './vault-scaffold.js';
+import { resolveWindowsGitBash } from './engine-setup/mingit-runtime.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -23,17 +26,6 @@ export const UPDATE_RELAUNCH_MARKER = 'update-relaunch.json';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
-
-/** Until a keychain host is wired, nothing can be encrypted: reads find nothing, writes refuse. */
-const noKeychain: KeychainCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('OS secure storage unavailable');
-  },
-  decryptString: () => {
-    throw new Error('OS secure storage unavailable');
-  },
-};
 
 export function parsePort(text: string | undefined): number {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return DEFAULT_API_PORT;
@@ -58,7 +50,8 @@ async function main(): Promise<void> {
   const state = createShellState();
   const daemonRoot = env.OVL_MIRK_VALE_ROOT || (app.isPackaged ? join(app.paths.resources(), 'daemon') : join(appRoot, 'daemon'));
   const port = parsePort(env.API_PORT);
-  const secrets = createSecretStore({ userDataPath, cipher: noKeychain });
+  const keychain = createSecretServiceCipher({ env });
+  const secrets = createSecretStore({ userDataPath, cipher: keychain });
   const vault = createVault({ userDataPath });
   const client = createDaemonClient();
   const launchGuard = createLaunchGuard();
@@ -76,7 +69,8 @@ async function main(): Promise<void> {
     resourcesPath: app.paths.resources(),
     readAppConfig: () => vault.readAppConfig(),
     secrets,
-    keychainAvailable: () => noKeychain.isEncryptionAvailable(),
+    keychainAvailable: () => keychain.isEncryptionAvailable(),
+    resolveWindowsGitBash: (resourcesPath) => resolveWindowsGitBash({ resourcesPath }),
     readEnvToken: (root) => client.readEnvToken(root),
     log,
     logError,
@@ -88,6 +82,17 @@ async function main(): Promise<void> {
     port,
     userDataPath,
     buildEnv: () => envBuilder.daemonEnv(),
+    preFork: ({ vault: vaultPath }) =>
+      void prepareVaultBeforeDaemonStart({
+        vaultPath,
+        mirkValeRoot: daemonRoot,
+        userDataDir: userDataPath(),
+        factoryDir: factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: join(appRoot, 'dist', 'app') }),
+        appVersion: version,
+        readAppConfig: () => vault.readAppConfig(),
+        log,
+        logError,
+      }),
     effectiveFlagsFromEnv,
     markHealthy: () => launchGuard.markHealthy(userDataPath()),
     updateTray: (s) => log(`[ovl] daemon ${s}`),
@@ -125,9 +130,7 @@ async function main(): Promise<void> {
     // no marker: a normal launch
   }
 
-  const fromEnv = env.OVL_VAULT_PATH;
-  const saved = vault.readAppConfig().vaultPath;
-  state.chosenVault = fromEnv ? fromEnv : typeof saved === 'string' ? saved : '';
+  state.chosenVault = resolveVaultPath(env, () => vault.readAppConfig()) ?? '';
   if (state.chosenVault === '') log('[ovl] no vault chosen (set OVL_VAULT_PATH); the daemon keeps its own folders');
   else log('[ovl] vault resolved');
 

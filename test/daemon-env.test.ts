@@ -42,6 +42,7 @@ function build(overrides: Partial<DaemonEnvDeps> & { config?: Record<string, unk
     },
     keychainAvailable: () => true,
     readEnvToken: () => null,
+    defer: (fn) => fn(),
     fs: { mkdirSync: (() => undefined) as never },
     log: (l) => logs.push(l),
     logError: (l) => logs.push(l),
