@@ -396,3 +396,97 @@ describe('health waits', () => {
     assert.equal(await httpHealthProbe(`http://127.0.0.1:${closed}/api/health`, 1000, timers), false);
   });
 });
+
+describe('supervisor with a scripted child', () => {
+  function fakeChild(pid = 4242) {
+    const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+    const signals: string[] = [];
+    const child = {
+      pid,
+      stdout: null,
+      stderr: null,
+      postMessage: () => true,
+      kill(signal?: NodeJS.Signals) {
+        signals.push(signal ?? 'SIGTERM');
+        return true;
+      },
+      on(event: string, fn: (...a: unknown[]) => void) {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(fn);
+        return child;
+      },
+      off(event: string, fn: (...a: unknown[]) => void) {
+        listeners.get(event)?.delete(fn);
+        return child;
+      },
+      emit(event: string, ...args: unknown[]) {
+        for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+      },
+    };
+    return { child: child as unknown as UtilityChild & { emit(e: string, ...a: unknown[]): void }, signals };
+  }
+
+  function build(overrides: Partial<DaemonSupervisorDeps>) {
+    const tmp = makeTempDir();
+    const f = fakeChild();
+    const state = createShellState();
+    const logs: string[] = [];
+    const sup = createDaemonSupervisor({
+      state,
+      utility: { fork: () => f.child },
+      daemonRoot: '/d',
+      port: 1,
+      userDataPath: () => tmp.dir,
+      buildEnv: () => ({}),
+      healthProbe: async () => true,
+      log: (l) => logs.push(l),
+      logError: (l) => logs.push(l),
+      ...overrides,
+    });
+    return { sup, state, logs, ...f, cleanup: () => (sup.dispose(), tmp.cleanup()) };
+  }
+
+  test('Windows: the tree of the recorded pid is force-ended; a failed tree kill falls back to killing the child', async (t) => {
+    const trees: Array<[number, string]> = [];
+    const ok = build({ platform: 'win32', terminateTree: (pid, signal) => void trees.push([pid, signal]) });
+    t.after(ok.cleanup);
+    await ok.sup.startDaemon();
+    const stopped = ok.sup.stopDaemon(1000);
+    ok.child.emit('exit', 1, null);
+    await stopped;
+    assert.deepEqual(trees, [[4242, 'SIGKILL']]);
+    assert.deepEqual(ok.signals, []);
+
+    const failing = build({ platform: 'win32', terminateTree: async () => { throw new Error('taskkill exited 128'); } });
+    t.after(failing.cleanup);
+    await failing.sup.startDaemon();
+    const stopping = failing.sup.stopDaemon(1000);
+    await sleep(10);
+    assert.ok(failing.logs.includes('[ovl] daemon tree-kill failed, falling back to kill(): taskkill exited 128'));
+    assert.deepEqual(failing.signals, ['SIGKILL']);
+    failing.child.emit('exit', null, 'SIGKILL');
+    await stopping;
+  });
+
+  test('post-start jobs run in order after a passed wait, each guarded', async (t) => {
+    const order: string[] = [];
+    const b = build({
+      updateTray: (s) => order.push(`tray:${s}`),
+      markHealthy: () => order.push('healthy'),
+      clearUpdateMarker: () => {
+        order.push('marker');
+        throw new Error('EACCES');
+      },
+      scheduleAutoUpdateCheck: () => order.push('launch-check'),
+      startPeriodicChecks: () => order.push('periodic'),
+      migrateRelayIdentityToKeychain: async () => order.push('relay'),
+      onDaemonStart: () => order.push('auto-open'),
+      rebuildMenus: () => order.push('menus'),
+    });
+    t.after(b.cleanup);
+    await b.sup.startDaemon();
+    await waitFor(() => order.includes('relay'));
+    assert.deepEqual(order, ['menus', 'tray:starting', 'auto-open', 'tray:running', 'healthy', 'marker', 'launch-check', 'periodic', 'relay']);
+    assert.ok(b.logs.includes('[ovl] update marker removal failed: Error'));
+  });
+});
