@@ -40,12 +40,27 @@ export function locateClaudeCli(root: string): string | null {
   return null;
 }
 
+// Credentials of the daemon and its other services that the tool has no business seeing.
+const WITHHELD = new Set([
+  'API_TOKEN',
+  'OVL_ENGINE_SETUP_TOKEN',
+  'DESKTOP_STATIC_KEY',
+  'ANTHROPIC_API_KEY',
+  'OPENROUTER_API_KEY',
+  'TURSO_AUTH_TOKEN',
+  'VOYAGE_API_KEY',
+  'TELEGRAM_BOT_TOKEN',
+  'DISCORD_BOT_TOKEN',
+  'GROQ_API_KEY',
+  'VAPID_PRIVATE_KEY',
+  'CODEX_AUTH_JSON',
+]);
+
 /** The environment the tool runs with: the daemon's own, minus other credentials, plus the token. */
 function toolEnv(base: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
-    if (v === undefined) continue;
-    if (k === 'API_TOKEN' || k === 'OVL_ENGINE_SETUP_TOKEN' || k === 'ANTHROPIC_API_KEY' || k === 'DESKTOP_STATIC_KEY') continue;
+    if (v === undefined || WITHHELD.has(k)) continue;
     env[k] = v;
   }
   env.CLAUDE_CODE_OAUTH_TOKEN = token;
