@@ -37,3 +37,18 @@ for (const entry of entries) {
     logLevel: 'warning',
   });
 }
+
+// The Node-host composition root as one file: start-up then loads one module instead of the
+// whole graph, which is most of the shell's time before it forks the daemon.
+await build({
+  entryPoints: [join(appDir, 'main.ts')],
+  outfile: join(root, 'dist', 'app', 'main.bundle.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});

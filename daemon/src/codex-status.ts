@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+
+// The Codex sign-in status, read from the provider credential file. Answers only whether a
+// sign-in is there and how usable it looks; no credential byte leaves this module.
+
+export type EngineStatus = 'absent' | 'present_unverified' | 'valid' | 'expired_refresh_failed' | 'offline_unknown';
+
+export interface CodexAuthStatus {
+  authenticated: boolean;
+  state: EngineStatus;
+  expiresAt: number | null;
+}
+
+export const PROVIDER_KEY = 'openai-codex';
+
+export function readCodexAuthStatus(path: string | undefined, now: number): CodexAuthStatus {
+  if (!path) return { authenticated: false, state: 'absent', expiresAt: null };
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { authenticated: false, state: code === 'ENOENT' ? 'absent' : 'offline_unknown', expiresAt: null };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { authenticated: false, state: 'offline_unknown', expiresAt: null };
+  }
+  const entry = parsed !== null && typeof parsed === 'object' && Object.hasOwn(parsed, PROVIDER_KEY) ? (parsed as Record<string, unknown>)[PROVIDER_KEY] : undefined;
+  if (entry === undefined) return { authenticated: false, state: 'absent', expiresAt: null };
+  if (entry === null || typeof entry !== 'object') return { authenticated: false, state: 'offline_unknown', expiresAt: null };
+  const { access, refresh, expires } = entry as Record<string, unknown>;
+  if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') {
+    return { authenticated: false, state: 'offline_unknown', expiresAt: null };
+  }
+  let expiresAt: number | null = null;
+  if (typeof expires === 'number' && Number.isFinite(expires)) expiresAt = expires < 1e12 ? expires * 1000 : expires;
+  // An expired access token is renewed with the refresh token on first use; until that has
+  // been seen to work the sign-in is only present.
+  const state: EngineStatus = expiresAt !== null && expiresAt > now ? 'valid' : 'present_unverified';
+  return { authenticated: true, state, expiresAt };
+}

@@ -1,0 +1,50 @@
+// Entry of the Mirk-Vale daemon. Started by the desktop shell as a forked child (IPC as its
+// message port), or on its own for development.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configFromEnv, createDaemon } from './daemon.js';
+
+const root = process.env.OVL_MIRK_VALE_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
+const config = configFromEnv(process.env, root);
+if (config.apiToken === '') console.error('[mirk-vale] no API_TOKEN: every authenticated route answers 401');
+
+const daemon = createDaemon(config, {
+  send(message) {
+    if (typeof process.send !== 'function' || !process.connected) return false;
+    try {
+      return process.send(message);
+    } catch {
+      return false;
+    }
+  },
+  connected: () => typeof process.send === 'function' && process.connected,
+});
+
+if (!daemon.store.previousShutdownClean) console.error('[mirk-vale] previous run did not shut down cleanly');
+
+let stopping = false;
+async function stop(reason: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[mirk-vale] stopping (${reason})`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  await daemon.close();
+  if (process.connected) process.disconnect();
+  process.exit(0);
+}
+
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+if (typeof process.send === 'function') {
+  process.on('message', (m) => daemon.onMessage(m));
+  process.on('disconnect', () => void stop('message port closed'));
+}
+
+daemon.listen().then(
+  () => console.log(`[mirk-vale] ${config.version} listening on http://127.0.0.1:${config.port}/`),
+  (e: NodeJS.ErrnoException) => {
+    console.error(`[mirk-vale] could not listen on 127.0.0.1:${config.port}: ${e.code ?? e.name}`);
+    process.exit(1);
+  },
+);

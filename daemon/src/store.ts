@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const COUNCIL_FOLDERS = ['main', 'oracle', 'strategist'] as const;
+export type CouncilFolder = (typeof COUNCIL_FOLDERS)[number];
+export type CouncilEngine = 'claude' | 'codex' | 'none' | 'other';
+
+export interface CouncilGroup {
+  folder: CouncilFolder;
+  engineId: CouncilEngine;
+  deliberate: boolean;
+}
+
+export interface PairedDevice {
+  device_id: string;
+  label: string;
+  paired_at: string;
+  last_seen: string | null;
+  revoked_at: string | null;
+}
+
+export interface Store {
+  readonly path: string;
+  /** True when the previous run ended through a clean shut-down (or there was none). */
+  readonly previousShutdownClean: boolean;
+  councilGroups(): CouncilGroup[];
+  setCouncilEngine(engineId: CouncilEngine, deliberate: boolean, only?: readonly CouncilFolder[]): void;
+  devices(): PairedDevice[];
+  addDevice(device: PairedDevice): void;
+  revokeDevice(deviceId: string, at: string): boolean;
+  getMeta(key: string): string | null;
+  setMeta(key: string, value: string): void;
+  /** Checkpoints the log into the database, writes the clean-shut-down marker and closes. */
+  close(): void;
+}
+
+export const STORE_FILE = 'mirk-vale.db';
+
+export function openStore(dir: string, defaultEngine: CouncilEngine): Store {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, STORE_FILE);
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS council_groups (
+      folder TEXT PRIMARY KEY,
+      engine TEXT NOT NULL,
+      deliberate INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS paired_devices (
+      device_id TEXT PRIMARY KEY,
+      label TEXT NOT NULL,
+      paired_at TEXT NOT NULL,
+      last_seen TEXT,
+      revoked_at TEXT
+    );
+  `);
+  const insertGroup = db.prepare('INSERT OR IGNORE INTO council_groups (folder, engine, deliberate) VALUES (?, ?, 0)');
+  for (const folder of COUNCIL_FOLDERS) insertGroup.run(folder, defaultEngine);
+
+  const getMetaStmt = db.prepare('SELECT value FROM meta WHERE key = ?');
+  const setMetaStmt = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const getMeta = (key: string): string | null => {
+    const row = getMetaStmt.get(key) as { value: string } | undefined;
+    return row === undefined ? null : row.value;
+  };
+  const setMeta = (key: string, value: string): void => void setMetaStmt.run(key, value);
+
+  const previousShutdownClean = getMeta('clean_shutdown') !== '0';
+  setMeta('clean_shutdown', '0');
+
+  const order = new Map<string, number>(COUNCIL_FOLDERS.map((f, i) => [f, i]));
+  let closed = false;
+
+  return {
+    path,
+    previousShutdownClean,
+    councilGroups() {
+      const rows = db.prepare('SELECT folder, engine, deliberate FROM council_groups').all() as Array<{
+        folder: string;
+        engine: string;
+        deliberate: number;
+      }>;
+      return rows
+        .filter((r) => order.has(r.folder))
+        .sort((a, b) => (order.get(a.folder) ?? 0) - (order.get(b.folder) ?? 0))
+        .map((r) => ({ folder: r.folder as CouncilFolder, engineId: r.engine as CouncilEngine, deliberate: r.deliberate === 1 }));
+    },
+    setCouncilEngine(engineId, deliberate, only = COUNCIL_FOLDERS) {
+      const update = db.prepare('UPDATE council_groups SET engine = ?, deliberate = ? WHERE folder = ?');
+      db.transaction(() => {
+        for (const folder of only) update.run(engineId, deliberate ? 1 : 0, folder);
+      })();
+    },
+    devices() {
+      return db.prepare('SELECT device_id, label, paired_at, last_seen, revoked_at FROM paired_devices ORDER BY paired_at').all() as PairedDevice[];
+    },
+    addDevice(d) {
+      db.prepare('INSERT INTO paired_devices (device_id, label, paired_at, last_seen, revoked_at) VALUES (?, ?, ?, ?, ?)').run(
+        d.device_id,
+        d.label,
+        d.paired_at,
+        d.last_seen,
+        d.revoked_at,
+      );
+    },
+    revokeDevice(deviceId, at) {
+      const r = db.prepare('UPDATE paired_devices SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(at, deviceId);
+      return r.changes === 1;
+    },
+    getMeta,
+    setMeta,
+    close() {
+      if (closed) return;
+      closed = true;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      setMeta('clean_shutdown', '1');
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startRealDaemon, DAEMON_ROOT } from '../support/real-daemon.js';
+import { makeTempDir } from '../support/tmp.js';
+
+const version = (JSON.parse(readFileSync(join(DAEMON_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+describe('daemon HTTP: auth and host checks', () => {
+  test('bearer on every API route but health, capability on engine-setup routes, loopback Host only', async (t) => {
+    const d = await startRealDaemon(t);
+    const cap = { 'x-ovl-engine-setup-token': d.capability };
+    const cases: Array<[string, string, Parameters<typeof d.call>[2], number]> = [
+      ['GET', '/api/health', { auth: false }, 200],
+      ['GET', '/api/runs/active', { auth: false }, 401],
+      ['GET', '/api/runs/active', { headers: { Authorization: 'Bearer wrong' } }, 401],
+      ['GET', '/api/runs/active', { headers: { Authorization: d.token } }, 401],
+      ['GET', '/api/runs/active', {}, 200],
+      ['GET', '/api/_internal/pairing/devices', { auth: false }, 401],
+      ['GET', '/api/_internal/engine-setup/council', {}, 403],
+      ['GET', '/api/_internal/engine-setup/council', { headers: { 'x-ovl-engine-setup-token': 'f'.repeat(64) } }, 403],
+      ['GET', '/api/_internal/engine-setup/council', { auth: false, headers: cap }, 401],
+      ['GET', '/api/_internal/engine-setup/council', { headers: cap }, 200],
+      ['GET', '/api/health', { auth: false, headers: { Host: 'rebound.example:1' } }, 421],
+      ['GET', '/api/runs/active', { headers: { Host: `localhost:${d.port}` } }, 421],
+      ['GET', '/', { auth: false, headers: { Host: 'rebound.example' } }, 421],
+      ['GET', '/api/nothing-here', {}, 404],
+      ['POST', '/api/_internal/update/freeze', { raw: '{not json' }, 400],
+    ];
+    for (const [method, path, opts, status] of cases) {
+      const r = await d.call(method, path, opts);
+      assert.equal(r.status, status, `${method} ${path} ${JSON.stringify(opts)}`);
+    }
+  });
+
+  test('"/" serves the user interface without a token: version, engines, council, wizard button', async (t) => {
+    const d = await startRealDaemon(t);
+    for (const path of ['/', '/chat?x=1']) {
+      const r = await d.call('GET', path, { auth: false });
+      assert.equal(r.status, 200);
+      assert.match(r.text, new RegExp(`<span id="version">${version.replace(/\./g, '\\.')}</span>`));
+      assert.match(r.text, /id="engine-claude">Not connected</);
+      assert.match(r.text, /<li><span class="folder">oracle<\/span>: <span data-engine>codex<\/span><\/li>/);
+      assert.ok(!r.text.includes(d.token) && !r.text.includes(d.capability));
+    }
+    const script = await d.call('GET', '/ui.js', { auth: false });
+    assert.match(script.text, /openEngineWizard\(\)/);
+  });
+});
+
+describe('daemon HTTP: the answers the shell relies on', () => {
+  test('runs, freeze and thaw, engine capabilities', async (t) => {
+    const d = await startRealDaemon(t);
+    assert.deepEqual((await d.call('GET', '/api/runs/active')).body, { active: 0, queued: 0, frozen: false });
+    const freeze = await d.call('POST', '/api/_internal/update/freeze');
+    assert.deepEqual([freeze.status, freeze.body.ok, freeze.body.frozen], [200, true, true]);
+    assert.equal((await d.call('GET', '/api/runs/active')).body.frozen, true);
+    assert.equal((await d.call('POST', '/api/_internal/update/thaw')).status, 200);
+    const caps = await d.call('GET', '/api/engine-capabilities');
+    assert.deepEqual(caps.body, { ok: true, daemonReady: true, claude: 'absent', codex: 'absent' });
+  });
+
+  test('Codex sign-in status comes from the provider credential file, token-free', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const authPath = join(tmp.dir, 'auth.json');
+    const d = await startRealDaemon(t, { CODEX_AUTH_PATH: authPath });
+    const secret = 'ACCESS-CANARY-123';
+    const now = Date.now();
+    const cases: Array<[string | null, boolean, string]> = [
+      [null, false, 'absent'],
+      ['{not json', false, 'offline_unknown'],
+      [JSON.stringify({ other: {} }), false, 'absent'],
+      [JSON.stringify({ 'openai-codex': { access: secret, refresh: 'r', expires: now + 3_600_000 } }), true, 'valid'],
+      [JSON.stringify({ 'openai-codex': { access: secret, refresh: 'r', expires: Math.floor((now + 3_600_000) / 1000) } }), true, 'valid'],
+      [JSON.stringify({ 'openai-codex': { access: secret, refresh: 'r', expires: now - 1000 } }), true, 'present_unverified'],
+      [JSON.stringify({ 'openai-codex': { access: secret } }), false, 'offline_unknown'],
+    ];
+    for (const [content, authenticated, state] of cases) {
+      if (content !== null) writeFileSync(authPath, content);
+      const r = await d.call('GET', '/api/codex-auth-status');
+      assert.equal(r.status, 200);
+      assert.deepEqual([r.body.authenticated, r.body.state], [authenticated, state], String(content));
+      assert.ok(!r.text.includes(secret));
+      const caps = await d.call('GET', '/api/engine-capabilities');
+      assert.equal(caps.body.codex, state);
+    }
+  });
+
+  test('council: status, prepare and apply, confirmation for a deliberate choice, single-use tokens, Codex disconnect', async (t) => {
+    const d = await startRealDaemon(t);
+    const headers = { 'x-ovl-engine-setup-token': d.capability };
+    const council = (body?: unknown) => d.call(body === undefined ? 'GET' : 'POST', '/api/_internal/engine-setup/council', { headers, body });
+
+    const status = await council();
+    assert.equal(status.body.assignment, 'codex');
+    assert.deepEqual(status.body.groups.map((g: { folder: string }) => g.folder), ['main', 'oracle', 'strategist']);
+
+    const prep = await council({ action: 'prepare', engineId: 'claude' });
+    assert.equal(prep.status, 200);
+    assert.ok(typeof prep.body.token === 'string' && prep.body.token.length >= 16);
+    assert.equal(typeof prep.body.expiresAt, 'number');
+    assert.deepEqual([prep.body.confirmationRequired, prep.body.alreadyApplied], [false, false]);
+    const apply = await council({ action: 'apply', engineId: 'claude', token: prep.body.token });
+    assert.equal(apply.status, 200);
+    assert.ok(apply.body.groups.every((g: { engineId: string; deliberate: boolean }) => g.engineId === 'claude' && g.deliberate));
+    const reuse = await council({ action: 'apply', engineId: 'claude', token: prep.body.token });
+    assert.deepEqual([reuse.status, reuse.body.code], [409, 'confirmation_expired']);
+
+    // Replacing the user's deliberate choice asks for confirmation; a token for another engine is refused.
+    const prep2 = await council({ action: 'prepare', engineId: 'codex' });
+    assert.equal(prep2.body.confirmationRequired, true);
+    const wrong = await council({ action: 'apply', engineId: 'claude', token: prep2.body.token });
+    assert.equal(wrong.body.code, 'confirmation_expired');
+    const bad = await council({ action: 'explode' });
+    assert.equal(bad.status, 400);
+
+    const prep3 = await council({ action: 'prepare', engineId: 'codex' });
+    await council({ action: 'apply', engineId: 'codex', token: prep3.body.token });
+    const disc = await council({ action: 'disconnect', engineId: 'codex', alternativeValid: true });
+    assert.deepEqual([disc.status, disc.body.ok, disc.body.state, disc.body.assignment], [200, true, 'switched', 'claude']);
+    const prep4 = await council({ action: 'prepare', engineId: 'codex' });
+    await council({ action: 'apply', engineId: 'codex', token: prep4.body.token });
+    const none = await council({ action: 'disconnect', engineId: 'codex', alternativeValid: false });
+    assert.deepEqual([none.body.state, none.body.assignment], ['no-engine', 'none']);
+  });
+
+  test('relay off: every pairing and relay route answers 503', async (t) => {
+    const d = await startRealDaemon(t);
+    const routes: Array<[string, string]> = [
+      ['GET', '/api/_internal/pairing/devices'],
+      ['POST', '/api/_internal/pairing/begin'],
+      ['GET', '/api/_internal/pairing/pending'],
+      ['POST', '/api/_internal/pairing/approve'],
+      ['POST', '/api/_internal/pairing/revoke'],
+      ['POST', '/api/_internal/relay/export-identity'],
+      ['POST', '/api/_internal/relay/identity-secured'],
+    ];
+    for (const [method, path] of routes) assert.equal((await d.call(method, path)).status, 503, path);
+  });
+
+  test('relay on: identity key in an owner-only file until secured, pairing state, not connected', async (t) => {
+    const d = await startRealDaemon(t, { RELAY_ENABLED: 'true', RELAY_URL: 'wss://relay.test/v1' });
+    const devices = await d.call('GET', '/api/_internal/pairing/devices');
+    assert.deepEqual([devices.status, devices.body.devices, devices.body.relay_connected], [200, [], false]);
+    const begin = await d.call('POST', '/api/_internal/pairing/begin');
+    assert.equal(begin.status, 200);
+    const payload = JSON.parse(Buffer.from(begin.body.qr, 'base64url').toString('utf8'));
+    assert.equal(payload.relay, 'wss://relay.test/v1');
+    assert.equal(payload.exp, begin.body.exp);
+    const pending = await d.call('GET', '/api/_internal/pairing/pending');
+    assert.deepEqual(pending.body, { pending: null, relay_connected: false, failure: null });
+    assert.deepEqual((await d.call('POST', '/api/_internal/pairing/approve', { body: { approve: true } })).body, { decided: false });
+    const revoke = await d.call('POST', '/api/_internal/pairing/revoke', { body: { device_id: 'nope' } });
+    assert.deepEqual([revoke.status, revoke.body.revoked], [404, false]);
+
+    const exported = await d.call('POST', '/api/_internal/relay/export-identity');
+    assert.match(exported.body.key, /^x25519:[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
+    assert.equal(payload.pk, exported.body.key.split('.')[1]);
+    const file = join(d.dir, 'store', 'relay-identity.key');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(!d.output().includes(exported.body.key));
+    assert.equal((await d.call('POST', '/api/_internal/relay/identity-secured')).status, 200);
+    assert.equal(existsSync(file), false);
+  });
+
+  test('relay on with the identity from the environment keeps no identity file', async (t) => {
+    const key = `x25519:${'A'.repeat(43)}.${'B'.repeat(43)}`;
+    const d = await startRealDaemon(t, { RELAY_ENABLED: 'true', DESKTOP_STATIC_KEY: key });
+    assert.equal((await d.call('POST', '/api/_internal/relay/export-identity')).body.key, key);
+    assert.equal(existsSync(join(d.dir, 'store', 'relay-identity.key')), false);
+  });
+});

@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from './support/real-daemon.js';
+import { makeTempDir } from './support/tmp.js';
+import { freePort, waitFor } from './support/net.js';
+import { httpHealthProbe } from '../app/daemon-supervisor.js';
+
+const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.js');
+const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+
+function launch(env: Record<string, string>) {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, out: () => out, exited };
+}
+
+test('the shell starts its daemon with the vault, logs the address, hands a second launch over and stops cleanly on SIGINT', async (t) => {
+  const tmp = makeTempDir('ovl-main-');
+  const port = await freePort();
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: tmp.dir,
+    OVL_USER_DATA_DIR: join(tmp.dir, 'user-data'),
+    OVL_VAULT_PATH: join(tmp.dir, 'vault'),
+    API_PORT: String(port),
+  };
+  const shell = launch(env);
+  t.after(() => {
+    try {
+      process.kill(-(shell.child.pid as number), 'SIGKILL');
+    } catch {
+      // already ended
+    }
+    tmp.cleanup();
+  });
+  await waitFor(() => shell.out().includes(`[ovl] user interface at http://127.0.0.1:${port}/`), 30_000, 'the address line');
+  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), true);
+  assert.ok(existsSync(join(tmp.dir, 'vault', 'Mirk-Vale', 'store', 'mirk-vale.db')), 'the daemon keeps its store in the vault');
+
+  const second = launch(env);
+  assert.equal(await second.exited, 0);
+  assert.match(second.out(), /\[ovl\] Orvalane is already running/);
+  await waitFor(() => shell.out().includes('[ovl] second launch'), 10_000, 'the second-instance event');
+
+  shell.child.kill('SIGINT');
+  assert.equal(await shell.exited, 0);
+  assert.match(shell.out(), /\[ovl\] stopped/);
+  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), false, 'the daemon is gone');
+  const log = readFileSync(join(tmp.dir, 'user-data', 'logs', 'daemon.log'), 'utf8');
+  assert.match(log, /=== daemon started .* pid=\d+ ===/);
+  const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
+  assert.equal(history.at(-1).outcome, 'healthy');
+  for (const line of shell.out().split('\n')) if (line.trim() !== '' && !line.startsWith('[mirk-vale]')) assert.match(line, /^\[ovl\] /);
+});

@@ -1,0 +1,130 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
+import { createNodeLifecycle, platformConfigDir, LOCK_FILE } from '../../../app/platform/node/app-lifecycle.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { waitFor } from '../../support/net.js';
+
+const CHATTY = fileURLToPath(new URL('../../fixtures/chatty-child.js', import.meta.url));
+
+describe('Node utility children', () => {
+  test('exit is reported only after every message and output chunk; posting after exit is refused quietly', async (t) => {
+    const host = createNodeUtilityHost();
+    t.after(() => host.killAll());
+    const child = host.fork({ modulePath: CHATTY, args: ['burst'], env: { PATH: process.env.PATH }, pipeOutput: true });
+    const seen: string[] = [];
+    child.on('message', () => seen.push('message'));
+    child.stdout?.on('data', () => seen.push('stdout'));
+    const exit = await new Promise<[number | null, string | null]>((resolve) => child.on('exit', (code, signal) => resolve([code, signal])));
+    assert.deepEqual(exit, [7, null]);
+    assert.equal(seen.filter((s) => s === 'message').length, 50);
+    assert.ok(seen.includes('stdout'));
+    assert.equal(child.postMessage({ late: true }), false);
+    assert.equal(child.kill('SIGTERM'), false);
+    assert.equal(host.live().length, 0);
+  });
+
+  test('a child that cannot be started still reports an exit', async (t) => {
+    const host = createNodeUtilityHost({ execPath: '/nonexistent/node' });
+    t.after(() => host.killAll());
+    const child = host.fork({ modulePath: CHATTY, env: {}, pipeOutput: true });
+    await new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    assert.equal(child.postMessage({}), false);
+  });
+
+  test('the host ends its children when it exits', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const hostScript = join(tmp.dir, 'host.mjs');
+    const mod = new URL('../../../app/platform/node/utility-process.js', import.meta.url).href;
+    writeFileSync(
+      hostScript,
+      `import { createNodeUtilityHost } from ${JSON.stringify(mod)};
+const c = createNodeUtilityHost().fork({ modulePath: ${JSON.stringify(CHATTY)}, args: ['linger'], env: {}, pipeOutput: true });
+c.on('spawn', () => { process.send({ pid: c.pid }); setTimeout(() => process.exit(0), 50); });`,
+    );
+    const parent = fork(hostScript, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    const pid = await new Promise<number>((resolve) => parent.on('message', (m) => resolve((m as { pid: number }).pid)));
+    t.after(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended, as it should be
+      }
+    });
+    await new Promise((r) => parent.on('exit', r));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => !alive(), 5000, 'the orphan to end');
+  });
+});
+
+describe('Node app lifecycle', () => {
+  test('the user-data folder comes from the setting, else the platform configuration folder', () => {
+    assert.equal(createNodeLifecycle({ version: '1', userDataDir: '/data/ovl', resourcesDir: '/r' }).paths.userData(), '/data/ovl');
+    const dflt = createNodeLifecycle({ version: '1', resourcesDir: '/r', platform: 'linux', env: { HOME: '/home/u' } });
+    assert.equal(dflt.paths.userData(), '/home/u/.config/Orvalane');
+    assert.equal(platformConfigDir('linux', { XDG_CONFIG_HOME: '/x' }, '/h'), '/x');
+    assert.equal(platformConfigDir('darwin', {}, '/h'), '/h/Library/Application Support');
+    assert.equal(platformConfigDir('win32', { APPDATA: 'C:\\AppData' }, '/h'), 'C:\\AppData');
+    assert.equal(dflt.version, '1');
+    assert.equal(dflt.isPackaged, false);
+  });
+
+  test('single instance: a second launch forwards itself and is refused; the first raises second-instance', async (t) => {
+    const tmp = makeTempDir();
+    const exits: number[] = [];
+    const first = createNodeLifecycle({ version: '1', userDataDir: tmp.dir, resourcesDir: '/r', pid: process.pid, exit: (c) => exits.push(c) });
+    t.after(() => {
+      first.releaseSingleInstanceLock();
+      tmp.cleanup();
+    });
+    assert.equal(first.requestSingleInstanceLock(), true);
+    await waitFor(() => existsSync(join(tmp.dir, 'instance.sock')));
+    const raised: unknown[][] = [];
+    first.on('second-instance', (...args) => raised.push(args));
+
+    const second = createNodeLifecycle({ version: '1', userDataDir: tmp.dir, resourcesDir: '/r', pid: 999_999, argv: ['node', 'main', '--x'], cwd: '/somewhere', isAlive: () => true, exit: () => undefined });
+    assert.equal(second.requestSingleInstanceLock(), false);
+    assert.equal(await second.forwarded(), true);
+    await waitFor(() => raised.length === 1);
+    assert.deepEqual(raised[0], [['node', 'main', '--x'], '/somewhere']);
+    assert.deepEqual(exits, []);
+  });
+
+  test('a lock left by a run that died is taken over', (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    writeFileSync(join(tmp.dir, LOCK_FILE), '424242');
+    const app = createNodeLifecycle({ version: '1', userDataDir: tmp.dir, resourcesDir: '/r', isAlive: () => false });
+    assert.equal(app.requestSingleInstanceLock(), true);
+    app.releaseSingleInstanceLock();
+    assert.equal(existsSync(join(tmp.dir, LOCK_FILE)), false);
+  });
+
+  test('quit runs before-quit, which may hold it back, then exits', async () => {
+    const exits: number[] = [];
+    const app = createNodeLifecycle({ version: '1', userDataDir: '/tmp/none', resourcesDir: '/r', exit: (c) => exits.push(c) });
+    let hold = true;
+    app.on('before-quit', (ev) => {
+      if (hold) (ev as { preventDefault(): void }).preventDefault();
+    });
+    app.quit();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(exits, []);
+    hold = false;
+    app.quit();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(exits, [0]);
+  });
+});

@@ -1,0 +1,82 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { makeTempDir } from './tmp.js';
+import { freePort, waitFor } from './net.js';
+
+// Runs the real Mirk-Vale daemon as a forked child for a test, on an ephemeral port.
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const DAEMON_ROOT = join(REPO_ROOT, 'daemon');
+export const DAEMON_ENTRY = join(DAEMON_ROOT, 'dist', 'index.js');
+
+export interface RealDaemon {
+  port: number;
+  token: string;
+  capability: string;
+  dir: string;
+  child: ChildProcess;
+  messages: unknown[];
+  output: () => string;
+  call(method: string, path: string, opts?: { body?: unknown; headers?: Record<string, string>; auth?: boolean; raw?: string }): Promise<{ status: number; body: any; text: string }>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function startRealDaemon(t: { after(fn: () => void): void }, env: Record<string, string> = {}): Promise<RealDaemon> {
+  const tmp = makeTempDir('ovl-daemon-');
+  const port = await freePort();
+  const token = randomBytes(16).toString('hex');
+  const capability = randomBytes(32).toString('hex');
+  const child = fork(DAEMON_ENTRY, [], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      API_PORT: String(port),
+      API_TOKEN: token,
+      OVL_ENGINE_SETUP_TOKEN: capability,
+      OVL_STORE_DIR: join(tmp.dir, 'store'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const messages: unknown[] = [];
+  child.on('message', (m) => messages.push(m));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  t.after(() => {
+    child.kill('SIGKILL');
+    tmp.cleanup();
+  });
+  await waitFor(() => out.includes('listening on'), 15_000, 'daemon listening');
+  const call: RealDaemon['call'] = (method, path, opts = {}) =>
+    new Promise((resolve, reject) => {
+      const payload = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+      const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
+      if (opts.auth !== false) headers.Authorization ??= `Bearer ${token}`;
+      if (payload !== undefined) headers['Content-Type'] = 'application/json';
+      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          let body: unknown = null;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = null;
+          }
+          resolve({ status: res.statusCode ?? 0, body, text });
+        });
+      });
+      req.on('error', reject);
+      req.setTimeout(40_000, () => req.destroy(new Error('request timed out')));
+      if (payload !== undefined) req.write(payload);
+      req.end();
+    });
+  return { port, token, capability, dir: tmp.dir, child, messages, output: () => out, call, exited };
+}
