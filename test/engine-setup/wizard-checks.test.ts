@@ -79,13 +79,19 @@ test('the shell exemption is derived and proven from the schemas', () => {
     [{ type: 'string', pattern: '^a+$' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
     [{ type: 'string', pattern: /a+$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
     [{ type: 'string', pattern: /^a+/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    // anchored in its text only: one branch each, a literal dollar, line anchors
+    [{ type: 'string', pattern: /^a|b$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: /^a+b\$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: /^b+$/m }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
     [{ type: 'string', pattern: /^[a;]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter ";" — exemption refused'],
     [{ type: 'string', pattern: /^[a\n]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter "\\n" — exemption refused'],
     [{ type: 'string', pattern: /^a+$/g }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
     [{ type: 'string', pattern: /^a+$/y }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
   ];
   for (const [spec, message] of cases) assert.throws(() => computeShellExemptFields(registry(spec)), { message });
-  assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern: /^a+$/ }))), ['cap']);
+  for (const pattern of [/^a+$/, /^(?:a|b)[|]\\$/]) {
+    assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern }))), ['cap'], String(pattern));
+  }
   assert.deepEqual(Object.keys(computeShellExemptFields(CAPABILITY_SCHEMAS)), ['submitAuthCode']);
 });
 
