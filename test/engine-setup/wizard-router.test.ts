@@ -122,6 +122,13 @@ test('dispatch: the first failing step decides and no handler runs', async () =>
   const frameCase = setup();
   frameCase.args.event = { sender: frameCase.w.page, senderFrame: child };
   assert.deepEqual(await dispatchWizardInvoke(frameCase.args), refused('unauthorized'));
+  // arguments that cannot be read fail the sender step, not the envelope's
+  const unreadable = setup();
+  Object.defineProperty(unreadable.args, 'validators', { get: () => { throw new Error('x'); } });
+  for (const args of [null, unreadable.args]) {
+    assert.deepEqual(await dispatchWizardInvoke(args as unknown as DispatchArgs), refused('unauthorized'));
+  }
+  assert.equal(unreadable.calls.length, 0);
 });
 
 test('dispatch: a passing command gets its handler result unchanged, with the join context', async () => {
