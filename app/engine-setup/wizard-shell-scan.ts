@@ -11,9 +11,10 @@ import {
   type CapabilitySchema,
 } from './wizard-ipc-schemas.js';
 
-export const SHELL_META_RE = /[;|&$`><!~*?#()[\]{}^\\\n\r]/;
-export const SHELL_KEY_RE = /^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i;
-export const ABS_PATH_RE = /^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/;
+// frozen: a recompile() of a shared pattern would change the scan for the whole process
+export const SHELL_META_RE = deepFreeze(/[;|&$`><!~*?#()[\]{}^\\\n\r]/);
+export const SHELL_KEY_RE = deepFreeze(/^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i);
+export const ABS_PATH_RE = deepFreeze(/^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/);
 
 export const EXEMPT_CANARY_CHARS: readonly string[] = deepFreeze([
   ';', '|', '&', '$', '`', '>', '<', '!', '~', '*', '?', '(', ')', '[', ']', '{', '}', '^', '\\', '\n', '\r',

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  ABS_PATH_RE,
   AUTH_CODE_PATTERN,
   CAPABILITY_SCHEMAS,
   SHELL_EXEMPT_FIELDS,
+  SHELL_KEY_RE,
+  SHELL_META_RE,
   assertNoShellPayload,
   computeShellExemptFields,
   createPickerHandleStore,
@@ -72,6 +75,7 @@ test('the shell exemption is derived and proven from the schemas', () => {
   assert.deepEqual(Object.keys(SHELL_EXEMPT_FIELDS), ['submitAuthCode']);
   assert.equal(SHELL_EXEMPT_FIELDS.submitAuthCode!.code, AUTH_CODE_PATTERN);
   assert.ok(Object.isFrozen(SHELL_EXEMPT_FIELDS.submitAuthCode));
+  for (const re of [SHELL_META_RE, SHELL_KEY_RE, ABS_PATH_RE]) assert.throws(() => re.compile('x'), TypeError, String(re));
   const registry = (spec: Record<string, unknown>) => ({ cap: { fields: { f: { shellExempt: true, ...spec } } } }) as never;
   const cases: [Record<string, unknown>, string][] = [
     [{ type: 'number' }, `shellExempt field "cap.f" must be type 'string'`],
