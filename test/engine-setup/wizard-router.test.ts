@@ -205,6 +205,9 @@ test('fallback and phase-one handler tables', () => {
   const phase1 = createPhase1Handlers({ ignored: true });
   assert.deepEqual(phase1.detect!({ engineId: 'codex' }), { ok: true, engineId: 'codex', status: 'offline_unknown' });
   assert.deepEqual(phase1.detect!(), { ok: true, status: 'offline_unknown' });
+  const revoked = Proxy.revocable({ engineId: 'codex' }, {});
+  revoked.revoke();
+  assert.deepEqual(phase1.detect!(revoked.proxy), { ok: true, engineId: undefined, status: 'offline_unknown' });
   assert.deepEqual(phase1.cancel!(), { ok: true, code: 'NOOP' });
   assert.deepEqual(phase1.verify!(), { ok: false, code: 'PHASE2_NOT_WIRED', command: 'verify' });
   assert.equal(Object.keys(phase1).length, 11);
