@@ -74,9 +74,14 @@ export async function dispatchWizardInvoke(args: DispatchArgs): Promise<unknown>
 }
 
 async function judge(args: DispatchArgs): Promise<unknown> {
-  const { event, arg, wizardWindow, expectedUrl } = args;
-  const validators = args.validators ?? {};
+  let event: unknown;
+  let arg: unknown;
+  let validators: DispatchArgs['validators'];
   try {
+    // arguments that cannot be read leave no sender to check: refused before the envelope
+    ({ event, arg } = args);
+    const { wizardWindow, expectedUrl } = args;
+    validators = args.validators ?? {};
     const check = validators.validateWizardSender;
     if (typeof check !== 'function') return refusal('unauthorized');
     check({ event, wizardWindow, expectedUrl });

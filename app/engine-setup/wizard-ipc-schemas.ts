@@ -123,7 +123,7 @@ export interface WizardRefusal {
 export class UnknownCapabilityError extends namedError('UnknownCapabilityError') {
   readonly command: unknown;
   constructor(command: unknown) {
-    super(`Unknown wizard capability: ${safeText(command)}. Allowed: ${WIZARD_CAPABILITIES.join(', ')}`);
+    super(`Unknown wizard capability: "${safeText(command)}". Allowed: ${WIZARD_CAPABILITIES.join(', ')}`);
     this.command = command;
   }
 }

@@ -22,8 +22,13 @@ export function createPhase1Handlers(_options?: unknown): Readonly<Record<string
   const table: Record<string, Phase1Handler> = {
     detect: (payload) => {
       if (payload === null || typeof payload !== 'object') return { ok: true, status: ENGINE_STATUS.offline_unknown };
-      const desc = Object.getOwnPropertyDescriptor(payload, 'engineId');
-      const engineId = desc && 'value' in desc ? desc.value : undefined;
+      let engineId: unknown;
+      try {
+        const desc = Object.getOwnPropertyDescriptor(payload, 'engineId');
+        engineId = desc && 'value' in desc ? desc.value : undefined;
+      } catch {
+        // a revoked or throwing proxy: no engine to name, and still no throw
+      }
       return { ok: true, engineId, status: ENGINE_STATUS.offline_unknown };
     },
     cancel: () => ({ ok: true, code: 'NOOP' }),

@@ -11,9 +11,10 @@ import {
   type CapabilitySchema,
 } from './wizard-ipc-schemas.js';
 
-export const SHELL_META_RE = /[;|&$`><!~*?#()[\]{}^\\\n\r]/;
-export const SHELL_KEY_RE = /^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i;
-export const ABS_PATH_RE = /^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/;
+// frozen: a recompile() of a shared pattern would change the scan for the whole process
+export const SHELL_META_RE = deepFreeze(/[;|&$`><!~*?#()[\]{}^\\\n\r]/);
+export const SHELL_KEY_RE = deepFreeze(/^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i);
+export const ABS_PATH_RE = deepFreeze(/^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/);
 
 export const EXEMPT_CANARY_CHARS: readonly string[] = deepFreeze([
   ';', '|', '&', '$', '`', '>', '<', '!', '~', '*', '?', '(', ')', '[', ']', '{', '}', '^', '\\', '\n', '\r',
@@ -22,6 +23,33 @@ export const EXEMPT_CANARY_CHARS: readonly string[] = deepFreeze([
 export type ShellExemptMap = Readonly<Record<string, Readonly<Record<string, RegExp>>>>;
 
 const canaryProbe = (ch: string) => `${'a'.repeat(10)}${ch}${'a'.repeat(10)}`;
+
+/**
+ * "^" first and "$" last, read from the source, and neither undone: not a final "$" that is
+ * escaped, not an alternation at the top level (/^a|b$/ anchors one branch each), not the m
+ * flag (which anchors lines, not the value).
+ */
+function anchoredAtBothEnds(re: RegExp): boolean {
+  const src = re.source;
+  if (re.multiline || !src.startsWith('^') || !src.endsWith('$')) return false;
+  const nestedClasses = re.flags.includes('v');
+  let groups = 0;
+  let classes = 0;
+  for (let i = 0; i < src.length; i += 1) {
+    const ch = src[i];
+    if (ch === '\\') {
+      if (i === src.length - 2) return false;
+      i += 1;
+    } else if (classes > 0) {
+      if (ch === ']') classes -= 1;
+      else if (ch === '[' && nestedClasses) classes += 1;
+    } else if (ch === '[') classes = 1;
+    else if (ch === '(') groups += 1;
+    else if (ch === ')') groups -= 1;
+    else if (ch === '|' && groups === 0) return false;
+  }
+  return true;
+}
 
 export function computeShellExemptFields(schemas: Readonly<Record<string, CapabilitySchema>>): ShellExemptMap {
   const map: Record<string, Record<string, RegExp>> = Object.create(null);
@@ -35,7 +63,7 @@ export function computeShellExemptFields(schemas: Readonly<Record<string, Capabi
       const pattern = spec.pattern;
       if (!types.isRegExp(pattern)) throw new Error(`shellExempt field ${field} requires an anchored RegExp pattern`);
       const re = pattern as RegExp;
-      if (!re.source.startsWith('^') || !re.source.endsWith('$')) {
+      if (!anchoredAtBothEnds(re)) {
         throw new Error(`shellExempt field ${field} pattern must be anchored (^...$)`);
       }
       // a stateful pattern would answer differently on a second test of the same text

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  ABS_PATH_RE,
   AUTH_CODE_PATTERN,
   CAPABILITY_SCHEMAS,
   SHELL_EXEMPT_FIELDS,
+  SHELL_KEY_RE,
+  SHELL_META_RE,
   assertNoShellPayload,
   computeShellExemptFields,
   createPickerHandleStore,
@@ -72,6 +75,7 @@ test('the shell exemption is derived and proven from the schemas', () => {
   assert.deepEqual(Object.keys(SHELL_EXEMPT_FIELDS), ['submitAuthCode']);
   assert.equal(SHELL_EXEMPT_FIELDS.submitAuthCode!.code, AUTH_CODE_PATTERN);
   assert.ok(Object.isFrozen(SHELL_EXEMPT_FIELDS.submitAuthCode));
+  for (const re of [SHELL_META_RE, SHELL_KEY_RE, ABS_PATH_RE]) assert.throws(() => re.compile('x'), TypeError, String(re));
   const registry = (spec: Record<string, unknown>) => ({ cap: { fields: { f: { shellExempt: true, ...spec } } } }) as never;
   const cases: [Record<string, unknown>, string][] = [
     [{ type: 'number' }, `shellExempt field "cap.f" must be type 'string'`],
@@ -79,13 +83,19 @@ test('the shell exemption is derived and proven from the schemas', () => {
     [{ type: 'string', pattern: '^a+$' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
     [{ type: 'string', pattern: /a+$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
     [{ type: 'string', pattern: /^a+/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    // anchored in its text only: one branch each, a literal dollar, line anchors
+    [{ type: 'string', pattern: /^a|b$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: /^a+b\$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: /^b+$/m }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
     [{ type: 'string', pattern: /^[a;]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter ";" — exemption refused'],
     [{ type: 'string', pattern: /^[a\n]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter "\\n" — exemption refused'],
     [{ type: 'string', pattern: /^a+$/g }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
     [{ type: 'string', pattern: /^a+$/y }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
   ];
   for (const [spec, message] of cases) assert.throws(() => computeShellExemptFields(registry(spec)), { message });
-  assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern: /^a+$/ }))), ['cap']);
+  for (const pattern of [/^a+$/, /^(?:a|b)[|]\\$/]) {
+    assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern }))), ['cap'], String(pattern));
+  }
   assert.deepEqual(Object.keys(computeShellExemptFields(CAPABILITY_SCHEMAS)), ['submitAuthCode']);
 });
 

@@ -29,7 +29,7 @@ test('the capability list is closed, exact and frozen', () => {
     assert.throws(() => assertCapabilityAllowed(near), { name: 'UnknownCapabilityError' });
   }
   assert.throws(() => assertCapabilityAllowed('x'), {
-    message: `Unknown wizard capability: x. Allowed: ${WIZARD_CAPABILITIES.join(', ')}`,
+    message: `Unknown wizard capability: "x". Allowed: ${WIZARD_CAPABILITIES.join(', ')}`,
   });
   assert.ok(Object.isFrozen(WIZARD_CAPABILITIES) && Object.isFrozen(CAPABILITY_SCHEMAS));
   assert.ok(Object.isFrozen(CAPABILITY_SCHEMAS.detect!.fields.engineId));

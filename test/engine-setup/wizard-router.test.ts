@@ -122,6 +122,13 @@ test('dispatch: the first failing step decides and no handler runs', async () =>
   const frameCase = setup();
   frameCase.args.event = { sender: frameCase.w.page, senderFrame: child };
   assert.deepEqual(await dispatchWizardInvoke(frameCase.args), refused('unauthorized'));
+  // arguments that cannot be read fail the sender step, not the envelope's
+  const unreadable = setup();
+  Object.defineProperty(unreadable.args, 'validators', { get: () => { throw new Error('x'); } });
+  for (const args of [null, unreadable.args]) {
+    assert.deepEqual(await dispatchWizardInvoke(args as unknown as DispatchArgs), refused('unauthorized'));
+  }
+  assert.equal(unreadable.calls.length, 0);
 });
 
 test('dispatch: a passing command gets its handler result unchanged, with the join context', async () => {
@@ -198,6 +205,9 @@ test('fallback and phase-one handler tables', () => {
   const phase1 = createPhase1Handlers({ ignored: true });
   assert.deepEqual(phase1.detect!({ engineId: 'codex' }), { ok: true, engineId: 'codex', status: 'offline_unknown' });
   assert.deepEqual(phase1.detect!(), { ok: true, status: 'offline_unknown' });
+  const revoked = Proxy.revocable({ engineId: 'codex' }, {});
+  revoked.revoke();
+  assert.deepEqual(phase1.detect!(revoked.proxy), { ok: true, engineId: undefined, status: 'offline_unknown' });
   assert.deepEqual(phase1.cancel!(), { ok: true, code: 'NOOP' });
   assert.deepEqual(phase1.verify!(), { ok: false, code: 'PHASE2_NOT_WIRED', command: 'verify' });
   assert.equal(Object.keys(phase1).length, 11);
