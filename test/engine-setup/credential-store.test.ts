@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   createCredentialStore,
@@ -141,6 +141,16 @@ describe('lock file takeover', () => {
     const foreign = lockRecord({ token: 'someone-else' });
     await s.store.withLock(() => writeFileSync(s.lockPath, foreign));
     assert.equal(readFileSync(s.lockPath, 'utf8'), foreign);
+  });
+
+  test('a metadata change to a held lock (chmod, a backup tool) does not keep its owner from releasing it', async () => {
+    const s = setup();
+    await s.store.withLock(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      chmodSync(s.lockPath, 0o600); // same mode, new change time
+    });
+    assert.equal(existsSync(s.lockPath), false);
+    assert.equal(await s.store.withLock(() => 'again'), 'again');
   });
 
   test('the record is one compact line in the documented member order', async () => {
