@@ -13,6 +13,7 @@ import {
   type RandomBytes,
   type Release,
 } from '../base/index.js';
+import { MAX_TIMER_DELAY_MS } from '../periodic-checker.js';
 
 // The provider credential file is shared with the daemon and any other process that follows
 // the same protocol: an in-process FIFO orders this store's callers, and an exclusive lock file
@@ -329,10 +330,11 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (typeof timeoutMs !== 'number' || !mutex.isLocked()) return mutex.acquire();
     return new Promise<Release>((resolveAcquire, rejectAcquire) => {
       let aborted = false;
+      // Node fires a longer timer (Infinity included) at once: a long bound would time out at once.
       const timer = setTimer(() => {
         aborted = true;
         rejectAcquire(new LockTimeoutError(`Lock not acquired within ${timeoutMs}ms`));
-      }, timeoutMs);
+      }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
       void mutex.acquire().then((release) => {
         // A waiter that gave up passes the hand-over straight on.
         if (aborted) return release();

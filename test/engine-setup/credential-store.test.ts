@@ -200,6 +200,18 @@ describe('in-process queue and folder walk', () => {
     assert.deepEqual(order, ['first', 'third']);
   });
 
+  test('a bound longer than a timer can hold still waits', async () => {
+    const s = setup();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const first = s.store.withLock(() => gate);
+    const outcomes = [Infinity, 2 ** 32].map((timeoutMs) => s.store.withLock(() => 'served', { timeoutMs }));
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    await first;
+    assert.deepEqual(await Promise.all(outcomes), ['served', 'served']);
+  });
+
   test('missing folders are created 0700 one by one; an existing folder keeps its mode', async () => {
     const s = setup();
     const deep = join(s.dir, 'home', '.pi', 'agent', 'auth.json');
