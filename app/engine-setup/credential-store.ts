@@ -13,6 +13,7 @@ import {
   type RandomBytes,
   type Release,
 } from '../base/index.js';
+import { MAX_TIMER_DELAY_MS } from '../periodic-checker.js';
 
 // The provider credential file is shared with the daemon and any other process that follows
 // the same protocol: an in-process FIFO orders this store's callers, and an exclusive lock file
@@ -226,7 +227,6 @@ export function _deepEqual(a: unknown, b: unknown): boolean {
 interface FileIdentity {
   ino: number | undefined;
   dev: number | undefined;
-  // a freed inode number can be handed straight to a new file: the change time tells them apart
   ctimeMs: number | undefined;
 }
 
@@ -241,8 +241,18 @@ function identityOf(st: CredentialStats | null | undefined): FileIdentity | null
 export function _identityMatches(a: FileIdentity | null, b: FileIdentity | null): boolean {
   if (a === null || b === null) return false;
   if (a.ino === undefined || b.ino === undefined) return true;
-  if (a.ino !== b.ino || a.dev !== b.dev) return false;
-  return a.ctimeMs === undefined || b.ctimeMs === undefined || a.ctimeMs === b.ctimeMs;
+  return a.ino === b.ino && a.dev === b.dev;
+}
+
+/**
+ * The takeover's stricter test: a freed inode number can be handed straight to a new lock
+ * file, and the change time tells the two apart. Release does not use it: any metadata
+ * change (a chmod, a backup tool's hard link) moves the change time, and the owner token
+ * already proves whose lock it is.
+ */
+function sameLockFile(a: FileIdentity | null, b: FileIdentity | null): boolean {
+  if (!_identityMatches(a, b)) return false;
+  return a!.ctimeMs === undefined || b!.ctimeMs === undefined || a!.ctimeMs === b!.ctimeMs;
 }
 
 /** Field 22 of `/proc/<pid>/stat` on Linux; null anywhere else or on any failure. */
@@ -320,10 +330,11 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (typeof timeoutMs !== 'number' || !mutex.isLocked()) return mutex.acquire();
     return new Promise<Release>((resolveAcquire, rejectAcquire) => {
       let aborted = false;
+      // Node fires a longer timer (Infinity included) at once: a long bound would time out at once.
       const timer = setTimer(() => {
         aborted = true;
         rejectAcquire(new LockTimeoutError(`Lock not acquired within ${timeoutMs}ms`));
-      }, timeoutMs);
+      }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
       void mutex.acquire().then((release) => {
         // A waiter that gave up passes the hand-over straight on.
         if (aborted) return release();
@@ -489,7 +500,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       throw new LockContendedError(`Cross-process lock held at ${lockPath}`);
     }
     const again = await lockStatus();
-    if (again !== null && !_identityMatches(identityOf(again), observed)) {
+    if (again !== null && !sameLockFile(identityOf(again), observed)) {
       throw new LockContendedError(`Lock replaced by another owner mid-takeover at ${lockPath}`);
     }
     try {

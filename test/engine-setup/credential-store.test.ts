@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   createCredentialStore,
@@ -143,6 +143,16 @@ describe('lock file takeover', () => {
     assert.equal(readFileSync(s.lockPath, 'utf8'), foreign);
   });
 
+  test('a metadata change to a held lock (chmod, a backup tool) does not keep its owner from releasing it', async () => {
+    const s = setup();
+    await s.store.withLock(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      chmodSync(s.lockPath, 0o600); // same mode, new change time
+    });
+    assert.equal(existsSync(s.lockPath), false);
+    assert.equal(await s.store.withLock(() => 'again'), 'again');
+  });
+
   test('the record is one compact line in the documented member order', async () => {
     const s = setup({ now: () => 1234, platform: 'darwin' });
     let raw = '';
@@ -188,6 +198,18 @@ describe('in-process queue and folder walk', () => {
     open();
     await Promise.all([first, third]);
     assert.deepEqual(order, ['first', 'third']);
+  });
+
+  test('a bound longer than a timer can hold still waits', async () => {
+    const s = setup();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const first = s.store.withLock(() => gate);
+    const outcomes = [Infinity, 2 ** 32].map((timeoutMs) => s.store.withLock(() => 'served', { timeoutMs }));
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    await first;
+    assert.deepEqual(await Promise.all(outcomes), ['served', 'served']);
   });
 
   test('missing folders are created 0700 one by one; an existing folder keeps its mode', async () => {
