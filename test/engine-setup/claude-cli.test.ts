@@ -236,7 +236,11 @@ test('childHostOf: last path segment at either separator; exact match with the a
     ['', 'other'],
   ];
   for (const [path, want] of cases) assert.equal(childHostOf(path, { appExecPath: app }), want, String(path));
-  assert.equal(childHostOf(process.execPath), 'console_runtime');
+  // Without a seam the app executable is the running one; a runtime named "node" still reads as
+  // the console runtime (Debian's may be called "nodejs").
+  const ownName = process.execPath.split(/[\\/]/).pop()!.toLowerCase();
+  assert.equal(childHostOf(process.execPath), ownName === 'node' || ownName === 'node.exe' ? 'console_runtime' : 'app_executable');
+  assert.equal(childHostOf(`${process.execPath}-other`), 'other');
 });
 
 test('resolveClaudeCliPath: package resolution first, then the resources folder, else a plain error', (t) => {

@@ -166,7 +166,7 @@ test('setup-token fault switches: two tokens, stderr only, overlong run, no toke
   assert.ok(rs.chunks.every((c) => !c.includes(token)), 'no single chunk holds the whole token');
 });
 
-test('output sized to the bound and one byte over, on pipes and in a terminal', async () => {
+test('output sized to the bound and one byte over, on pipes (either stream) and in a terminal', async () => {
   for (const [mode, size] of [['at_bound', 262_144], ['over_bound', 262_145]] as const) {
     const s = standIn({ outputBytes: mode });
     const r = await run(s, ['setup-token']);
@@ -174,6 +174,10 @@ test('output sized to the bound and one byte over, on pipes and in a terminal', 
     assert.equal(scanSetupToken(r.stdout.toString()).token, s.mintedTokens()[0], mode);
     const st = await run(s, ['auth', 'status', '--json']);
     assert.equal(st.stdout.length, size, `${mode} status`);
+    const e = standIn({ stderrBytes: mode, setup: { tokenOnStderr: true } });
+    const re = await run(e, ['setup-token']);
+    assert.equal(Buffer.byteLength(re.stderr), size, `${mode} stderr`);
+    assert.ok(re.stderr.startsWith(e.mintedTokens()[0]), `${mode} stderr keeps the token`);
   }
   const s = standIn({ outputBytes: 'at_bound' });
   const r = await runInPty(s, ['setup-token']);
