@@ -100,6 +100,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): DaemonConfi
   };
 }
 
+/** The Host values a loopback client sends: clients leave the default port 80 out of the header. */
+export function loopbackHosts(port: number): ReadonlySet<string> {
+  const hosts = new Set([`127.0.0.1:${port}`]);
+  if (port === 80) hosts.add('127.0.0.1');
+  return hosts;
+}
+
 function sameSecret(given: string, expected: string): boolean {
   if (expected === '') return false;
   const a = Buffer.from(given);
@@ -133,7 +140,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
     envKey: config.env.DESKTOP_STATIC_KEY,
     store,
   });
-  const allowedHosts = new Set([`127.0.0.1:${config.port}`]);
+  const allowedHosts = loopbackHosts(config.port);
   let frozen = false;
   const activeRuns = (): number => 0;
   let claudeToken: string | null = config.env.CLAUDE_CODE_OAUTH_TOKEN || null;
