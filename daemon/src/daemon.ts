@@ -11,6 +11,7 @@ import { renderUi, UI_SCRIPT } from './ui.js';
 import {
   ADOPT_MSG_TYPE,
   CLEAR_MSG_TYPE,
+  ENV_REMOVED_SENTINEL,
   MUTATION_RESULT_TYPE,
   POWER_EVENT_TYPE,
   buildAdoptAck,
@@ -61,7 +62,7 @@ export function readDotEnv(root: string): Record<string, string> {
     if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
       value = value.slice(1, -1);
     }
-    out[m[1]] = value;
+    out[m[1]] = value === ENV_REMOVED_SENTINEL ? '' : value;
   }
   return out;
 }

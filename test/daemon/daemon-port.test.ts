@@ -9,6 +9,7 @@ import { waitFor } from '../support/net.js';
 import { createCanary } from '../support/canary.js';
 import { makeTempDir } from '../support/tmp.js';
 import { PREFIX } from '../../app/engine-setup/claude-token-format.js';
+import { ENV_REMOVED_SENTINEL } from '../../app/secret-store.js';
 
 const CLI_FIXTURE = fileURLToPath(new URL('../fixtures/claude-cli/cli-wrapper.js', import.meta.url));
 
@@ -139,9 +140,25 @@ describe('daemon generation check', () => {
     assert.deepEqual(res.body, { ok: false, code: 'cli_not_found' });
   });
 
-  test('the daemon shares the shell’s Claude token prefix', async () => {
-    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as { CLAUDE_TOKEN_PREFIX: string; TOKEN_SHAPE: RegExp };
+  test('the daemon shares the shell’s Claude token prefix and .env removal marker', async (t) => {
+    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as {
+      CLAUDE_TOKEN_PREFIX: string;
+      TOKEN_SHAPE: RegExp;
+      ENV_REMOVED_SENTINEL: string;
+    };
     assert.equal(protocol.CLAUDE_TOKEN_PREFIX, PREFIX);
     assert.ok(protocol.TOKEN_SHAPE.source.startsWith(`^${PREFIX}`));
+    assert.equal(protocol.ENV_REMOVED_SENTINEL, ENV_REMOVED_SENTINEL);
+
+    const { readDotEnv } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+      readDotEnv(root: string): Record<string, string>;
+    };
+    const tmp = makeTempDir('ovl-dotenv-');
+    t.after(tmp.cleanup);
+    writeFileSync(
+      join(tmp.dir, '.env'),
+      [`CLAUDE_CODE_OAUTH_TOKEN=${ENV_REMOVED_SENTINEL}`, `CLAUDE_CODE_OAUTH_TOKEN=${PREFIX}later`, `API_TOKEN="${ENV_REMOVED_SENTINEL}"`, 'RELAY_URL=wss://r'].join('\n'),
+    );
+    assert.deepEqual(readDotEnv(tmp.dir), { CLAUDE_CODE_OAUTH_TOKEN: '', API_TOKEN: '', RELAY_URL: 'wss://r' });
   });
 });
