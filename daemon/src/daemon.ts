@@ -147,6 +147,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
   let claudeToken: string | null = config.env.CLAUDE_CODE_OAUTH_TOKEN || null;
   let lastVerify: { token: string; outcome: VerifyOutcome } | null = null;
   const pendingMutations = new Map<string, (r: MutationResult) => void>();
+  const shuttingDown = new AbortController();
 
   function claudeStatus(): EngineStatus {
     if (claudeToken === null) return 'absent';
@@ -214,7 +215,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
         const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
         if (b.engineId !== 'claude') return { status: 400, body: { ok: false, code: 'bad_request' } };
         const token = claudeToken;
-        const outcome = await verifyGeneration({ root: config.root, token, env: config.env });
+        const outcome = await verifyGeneration({ root: config.root, token, env: config.env, signal: shuttingDown.signal });
         if (token !== null) lastVerify = { token, outcome };
         return outcome.ok ? { status: 200, body: { ok: true } } : { status: 422, body: { ok: false, code: outcome.code } };
       }
@@ -371,6 +372,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
       }
     },
     close() {
+      shuttingDown.abort();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

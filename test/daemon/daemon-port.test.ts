@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -130,6 +130,47 @@ describe('daemon generation check', () => {
     const seen = readFileSync(r.record, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     assert.ok(seen.every((s) => s.gotToken && !s.tokenInArgs && !s.gotApiToken && !s.gotCapability));
     assert.ok(!d.output().includes(good));
+  });
+
+  test('a generation in flight ends with the daemon; a tool that cannot be started is a spawn error', async (t) => {
+    const r = rootWithCli(true);
+    t.after(r.cleanup);
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
+    d.child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-h', token: `${PREFIX}${'h'.repeat(20)}HANGS` });
+    await waitFor(() => acks(d.messages).length === 1);
+    const verifying = d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
+    verifying.catch(() => undefined);
+    await waitFor(() => existsSync(r.record) && readFileSync(r.record, 'utf8').includes('"pid"'), 15_000, 'tool started');
+    const toolPid = (JSON.parse(readFileSync(r.record, 'utf8').trim()) as { pid: number }).pid;
+    t.after(() => {
+      try {
+        process.kill(toolPid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    d.child.kill('SIGTERM');
+    await d.exited;
+    // A killed orphan may linger unreaped as a zombie; that counts as ended.
+    const alive = () => {
+      try {
+        process.kill(toolPid, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${toolPid}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    await waitFor(() => !alive(), 5_000, 'tool ended with the daemon');
+
+    const { verifyGeneration } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'claude-verify.js')).href)) as {
+      verifyGeneration(o: { root: string; token: string; env: NodeJS.ProcessEnv; nodeBin?: string }): Promise<unknown>;
+    };
+    const outcome = await verifyGeneration({ root: r.root, token: `${PREFIX}xyz`, env: {}, nodeBin: 'no\0de' });
+    assert.deepEqual(outcome, { ok: false, code: 'spawn_error' });
   });
 
   test('without the tool in the package tree the answer is cli_not_found', async (t) => {
