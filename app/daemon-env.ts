@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { errorName, randomHex, isPlainObject, ownValue, realFs, type FsFacade, type RandomBytes } from './base/index.js';
 import { applyFlagsToEnv as defaultApplyFlags } from './vault.js';
 import { DEFAULT_RELAY_URL } from './settings.js';
+import { ENV_REMOVED_SENTINEL } from './secret-store.js';
 import type { ShellState } from './shell-state.js';
 
 // Builds the complete environment of one daemon child, once per fork. A value the shell's own
@@ -173,8 +174,9 @@ export function createDaemonEnv(deps: DaemonEnvDeps): DaemonEnvBuilder {
       deps.state.daemonApiToken = env.API_TOKEN as string;
       return;
     }
+    // A removal marker is no token: the daemon reads it as unset.
     const fromFile = deps.readEnvToken(deps.daemonRoot);
-    if (fromFile !== null && fromFile !== '') {
+    if (fromFile !== null && fromFile !== '' && fromFile !== ENV_REMOVED_SENTINEL) {
       deps.state.daemonApiToken = fromFile;
       return;
     }

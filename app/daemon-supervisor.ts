@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { errorCode, errorName, realFs, type FsFacade } from './base/index.js';
 import type { UtilityChild, UtilityProcessHost } from './platform/ports.js';
 import { RESTART_BACKOFF_MIN_MS, type ShellState } from './shell-state.js';
@@ -213,6 +214,8 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       }
       writeLog(chunk);
     });
+    // A character split across two chunks must not turn into replacement marks in the tail.
+    const stderrText = new StringDecoder('utf8');
     child.stderr?.on('data', (chunk: Buffer) => {
       try {
         stderr.write(chunk);
@@ -220,7 +223,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
         // ignored
       }
       writeLog(chunk);
-      state.lastDaemonStderr = (state.lastDaemonStderr + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+      state.lastDaemonStderr = (state.lastDaemonStderr + stderrText.write(chunk)).slice(-STDERR_TAIL_CHARS);
     });
     updateTray('starting');
     guard('auto-open start', () => deps.onDaemonStart?.());

@@ -1,6 +1,7 @@
 // Composition root on the Node host: builds the long-lived objects once, takes the
 // single-instance lock, resolves the vault, starts the daemon and stops it on SIGINT/SIGTERM.
 // Later start-up steps (tray, windows, updater, engine setup) plug in here.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { createSecretServiceCipher } from './platform/node/keychain-cipher.js';
 import { prepareVaultBeforeDaemonStart } from './vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/mingit-runtime.js';
+import { createProcessTerminator } from './engine-setup/claude-terminator.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -75,6 +77,12 @@ async function main(): Promise<void> {
     log,
     logError,
   });
+  // Windows stops end the daemon's whole tree, so no descendant keeps files of the install open.
+  const daemonTerminator = createProcessTerminator({
+    platform: app.platform,
+    env,
+    spawn: (program, args) => spawn(program, [...args], { stdio: 'ignore', windowsHide: true }),
+  });
   const supervisor = createDaemonSupervisor({
     state,
     utility: createNodeUtilityHost(),
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
     markHealthy: () => launchGuard.markHealthy(userDataPath()),
     updateTray: (s) => log(`[ovl] daemon ${s}`),
     platform: app.platform,
+    terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
     log,
     logError,
   });

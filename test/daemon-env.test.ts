@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createDaemonEnv, type DaemonEnvDeps, type EnvRecord } from '../app/daemon-env.js';
 import { createShellState } from '../app/shell-state.js';
 import { DEFAULT_RELAY_URL } from '../app/settings.js';
+import { ENV_REMOVED_SENTINEL } from '../app/secret-store.js';
 import { makeTempDir } from './support/tmp.js';
 
 function build(overrides: Partial<DaemonEnvDeps> & { config?: Record<string, unknown>; stored?: Record<string, string> } = {}) {
@@ -164,6 +165,10 @@ describe('daemon environment', () => {
       const out = b.env();
       assert.equal(b.state.daemonApiToken, 'from-file');
       assert.equal(out.API_TOKEN, undefined, 'the daemon reads its own .env');
+      const removed = build({ readEnvToken: () => ENV_REMOVED_SENTINEL });
+      const minted = removed.env().API_TOKEN;
+      assert.match(minted, /^[0-9a-f]{64}$/, 'a removal marker in the .env is no token');
+      assert.equal(removed.state.daemonApiToken, minted);
     });
 
     test('none known: one is minted, handed to the daemon and stored; later starts reuse it', () => {

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -466,6 +467,21 @@ describe('supervisor with a scripted child', () => {
     assert.deepEqual(failing.signals, ['SIGKILL']);
     failing.child.emit('exit', null, 'SIGKILL');
     await stopping;
+  });
+
+  test('the stderr tail keeps a character that arrives split across two chunks', async (t) => {
+    const b = build({ stderr: { write: () => true } });
+    t.after(b.cleanup);
+    const stderr = new PassThrough();
+    (b.child as { stderr: NodeJS.ReadableStream }).stderr = stderr;
+    await b.sup.startDaemon();
+    const bytes = Buffer.from('fehler: café ✓\n', 'utf8');
+    const cut = bytes.indexOf(0xa9); // inside the two bytes of "é"
+    stderr.write(bytes.subarray(0, cut));
+    await sleep(5);
+    stderr.write(bytes.subarray(cut));
+    await waitFor(() => b.state.lastDaemonStderr.endsWith('\n'));
+    assert.equal(b.state.lastDaemonStderr, 'fehler: café ✓\n');
   });
 
   test('post-start jobs run in order after a passed wait, each guarded', async (t) => {

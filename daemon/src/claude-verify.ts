@@ -73,21 +73,31 @@ export interface VerifyOptions {
   env: NodeJS.ProcessEnv;
   nodeBin?: string;
   timeoutMs?: number;
+  /** Fired when the daemon shuts down: the tool must not outlive it. */
+  signal?: AbortSignal;
 }
 
 export function verifyGeneration(opts: VerifyOptions): Promise<VerifyOutcome> {
   if (!opts.token) return Promise.resolve({ ok: false, code: 'no_credential' });
+  if (opts.signal?.aborted) return Promise.resolve({ ok: false, code: 'generation_failed' });
   const cli = locateClaudeCli(opts.root);
   if (cli === null) return Promise.resolve({ ok: false, code: 'cli_not_found' });
   const timeoutMs = opts.timeoutMs ?? VERIFY_TIMEOUT_MS;
   return new Promise((resolve) => {
     let settled = false;
     let output = '';
+    // Declared before any settle path: a spawn that throws settles before the timer exists.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: VerifyOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
       resolve(outcome);
+    };
+    const onAbort = () => {
+      kill();
+      finish({ ok: false, code: 'generation_failed' });
     };
     let child: ReturnType<typeof spawn>;
     try {
@@ -109,10 +119,11 @@ export function verifyGeneration(opts: VerifyOptions): Promise<VerifyOutcome> {
         // already gone
       }
     };
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       kill();
       finish({ ok: false, code: 'timeout' });
     }, timeoutMs);
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
     const collect = (chunk: Buffer) => {
       if (output.length < OUTPUT_CAP) output += chunk.toString('utf8').slice(0, OUTPUT_CAP - output.length);
     };

@@ -11,6 +11,7 @@ import { renderUi, UI_SCRIPT } from './ui.js';
 import {
   ADOPT_MSG_TYPE,
   CLEAR_MSG_TYPE,
+  ENV_REMOVED_SENTINEL,
   MUTATION_RESULT_TYPE,
   POWER_EVENT_TYPE,
   buildAdoptAck,
@@ -61,7 +62,7 @@ export function readDotEnv(root: string): Record<string, string> {
     if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
       value = value.slice(1, -1);
     }
-    out[m[1]] = value;
+    out[m[1]] = value === ENV_REMOVED_SENTINEL ? '' : value;
   }
   return out;
 }
@@ -100,6 +101,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, root: string): DaemonConfi
   };
 }
 
+/** The Host values a loopback client sends: clients leave the default port 80 out of the header. */
+export function loopbackHosts(port: number): ReadonlySet<string> {
+  const hosts = new Set([`127.0.0.1:${port}`]);
+  if (port === 80) hosts.add('127.0.0.1');
+  return hosts;
+}
+
 function sameSecret(given: string, expected: string): boolean {
   if (expected === '') return false;
   const a = Buffer.from(given);
@@ -133,12 +141,13 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
     envKey: config.env.DESKTOP_STATIC_KEY,
     store,
   });
-  const allowedHosts = new Set([`127.0.0.1:${config.port}`]);
+  const allowedHosts = loopbackHosts(config.port);
   let frozen = false;
   const activeRuns = (): number => 0;
   let claudeToken: string | null = config.env.CLAUDE_CODE_OAUTH_TOKEN || null;
   let lastVerify: { token: string; outcome: VerifyOutcome } | null = null;
   const pendingMutations = new Map<string, (r: MutationResult) => void>();
+  const shuttingDown = new AbortController();
 
   function claudeStatus(): EngineStatus {
     if (claudeToken === null) return 'absent';
@@ -206,7 +215,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
         const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
         if (b.engineId !== 'claude') return { status: 400, body: { ok: false, code: 'bad_request' } };
         const token = claudeToken;
-        const outcome = await verifyGeneration({ root: config.root, token, env: config.env });
+        const outcome = await verifyGeneration({ root: config.root, token, env: config.env, signal: shuttingDown.signal });
         if (token !== null) lastVerify = { token, outcome };
         return outcome.ok ? { status: 200, body: { ok: true } } : { status: 422, body: { ok: false, code: outcome.code } };
       }
@@ -363,6 +372,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
       }
     },
     close() {
+      shuttingDown.abort();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -28,6 +28,9 @@ export const RESULT_CODES = [
   'council_unavailable',
 ] as const;
 
+/** What the settings pages write into `.env` for a removed key; every reader takes it as unset. */
+export const ENV_REMOVED_SENTINEL = '__OVL_REMOVED__';
+
 export const POWER_EVENT_TYPE = 'power-event';
 export const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const;
 

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startRealDaemon, DAEMON_ROOT } from '../support/real-daemon.js';
 import { makeTempDir } from '../support/tmp.js';
 
@@ -46,6 +47,21 @@ describe('daemon HTTP: auth and host checks', () => {
     }
     const script = await d.call('GET', '/ui.js', { auth: false });
     assert.match(script.text, /openEngineWizard\(\)/);
+  });
+
+  test('the Host a loopback client sends on the default port, which leaves the port out, is accepted', async () => {
+    const { loopbackHosts } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+      loopbackHosts(port: number): ReadonlySet<string>;
+    };
+    const cases: Array<[number, string, boolean]> = [
+      [80, '127.0.0.1', true],
+      [80, '127.0.0.1:80', true],
+      [3847, '127.0.0.1:3847', true],
+      [3847, '127.0.0.1', false],
+      [3847, 'localhost:3847', false],
+      [80, 'localhost', false],
+    ];
+    for (const [port, host, allowed] of cases) assert.equal(loopbackHosts(port).has(host), allowed, `${port} ${host}`);
   });
 });
 

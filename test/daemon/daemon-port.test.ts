@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import { waitFor } from '../support/net.js';
 import { createCanary } from '../support/canary.js';
 import { makeTempDir } from '../support/tmp.js';
 import { PREFIX } from '../../app/engine-setup/claude-token-format.js';
+import { ENV_REMOVED_SENTINEL } from '../../app/secret-store.js';
 
 const CLI_FIXTURE = fileURLToPath(new URL('../fixtures/claude-cli/cli-wrapper.js', import.meta.url));
 
@@ -131,6 +132,47 @@ describe('daemon generation check', () => {
     assert.ok(!d.output().includes(good));
   });
 
+  test('a generation in flight ends with the daemon; a tool that cannot be started is a spawn error', async (t) => {
+    const r = rootWithCli(true);
+    t.after(r.cleanup);
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
+    d.child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-h', token: `${PREFIX}${'h'.repeat(20)}HANGS` });
+    await waitFor(() => acks(d.messages).length === 1);
+    const verifying = d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
+    verifying.catch(() => undefined);
+    await waitFor(() => existsSync(r.record) && readFileSync(r.record, 'utf8').includes('"pid"'), 15_000, 'tool started');
+    const toolPid = (JSON.parse(readFileSync(r.record, 'utf8').trim()) as { pid: number }).pid;
+    t.after(() => {
+      try {
+        process.kill(toolPid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    d.child.kill('SIGTERM');
+    await d.exited;
+    // A killed orphan may linger unreaped as a zombie; that counts as ended.
+    const alive = () => {
+      try {
+        process.kill(toolPid, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${toolPid}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    await waitFor(() => !alive(), 5_000, 'tool ended with the daemon');
+
+    const { verifyGeneration } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'claude-verify.js')).href)) as {
+      verifyGeneration(o: { root: string; token: string; env: NodeJS.ProcessEnv; nodeBin?: string }): Promise<unknown>;
+    };
+    const outcome = await verifyGeneration({ root: r.root, token: `${PREFIX}xyz`, env: {}, nodeBin: 'no\0de' });
+    assert.deepEqual(outcome, { ok: false, code: 'spawn_error' });
+  });
+
   test('without the tool in the package tree the answer is cli_not_found', async (t) => {
     const r = rootWithCli(false);
     t.after(r.cleanup);
@@ -139,9 +181,25 @@ describe('daemon generation check', () => {
     assert.deepEqual(res.body, { ok: false, code: 'cli_not_found' });
   });
 
-  test('the daemon shares the shell’s Claude token prefix', async () => {
-    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as { CLAUDE_TOKEN_PREFIX: string; TOKEN_SHAPE: RegExp };
+  test('the daemon shares the shell’s Claude token prefix and .env removal marker', async (t) => {
+    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as {
+      CLAUDE_TOKEN_PREFIX: string;
+      TOKEN_SHAPE: RegExp;
+      ENV_REMOVED_SENTINEL: string;
+    };
     assert.equal(protocol.CLAUDE_TOKEN_PREFIX, PREFIX);
     assert.ok(protocol.TOKEN_SHAPE.source.startsWith(`^${PREFIX}`));
+    assert.equal(protocol.ENV_REMOVED_SENTINEL, ENV_REMOVED_SENTINEL);
+
+    const { readDotEnv } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+      readDotEnv(root: string): Record<string, string>;
+    };
+    const tmp = makeTempDir('ovl-dotenv-');
+    t.after(tmp.cleanup);
+    writeFileSync(
+      join(tmp.dir, '.env'),
+      [`CLAUDE_CODE_OAUTH_TOKEN=${ENV_REMOVED_SENTINEL}`, `CLAUDE_CODE_OAUTH_TOKEN=${PREFIX}later`, `API_TOKEN="${ENV_REMOVED_SENTINEL}"`, 'RELAY_URL=wss://r'].join('\n'),
+    );
+    assert.deepEqual(readDotEnv(tmp.dir), { CLAUDE_CODE_OAUTH_TOKEN: '', API_TOKEN: '', RELAY_URL: 'wss://r' });
   });
 });
