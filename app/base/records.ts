@@ -49,10 +49,10 @@ function plainShapeReason(value: unknown): StrictRecordReason | null {
 
 /**
  * Checks that `value` is a plain record of own, enumerable data members with string keys
- * that fit `spec`, and returns a null-prototype copy of it. Nothing is read before the key
+ * that fit `rule`, and returns a null-prototype copy of it. Nothing is read before the key
  * set has passed.
  */
-export function checkStrictRecord(value: unknown, spec: StrictRecordSpec = { anyKeys: true }): StrictRecordResult {
+export function checkStrictRecord(value: unknown, rule: StrictRecordSpec = { anyKeys: true }): StrictRecordResult {
   const shape = plainShapeReason(value);
   if (shape !== null) return { ok: false, reason: shape };
   const obj = value as object;
@@ -62,8 +62,8 @@ export function checkStrictRecord(value: unknown, spec: StrictRecordSpec = { any
   } catch {
     return { ok: false, reason: 'unreadable' };
   }
-  const required = spec.required ?? [];
-  const allowed = spec.anyKeys ? null : new Set<string>([...required, ...(spec.optional ?? [])]);
+  const required = rule.required ?? [];
+  const allowed = rule.anyKeys ? null : new Set<string>([...required, ...(rule.optional ?? [])]);
   for (const key of keys) {
     if (typeof key === 'symbol') return { ok: false, reason: 'symbol_key' };
     if (allowed !== null && !allowed.has(key)) return { ok: false, reason: 'unknown_key' };
@@ -89,8 +89,8 @@ export function checkStrictRecord(value: unknown, spec: StrictRecordSpec = { any
 }
 
 /** `checkStrictRecord` that gives the copy or null. */
-export function readStrictRecord(value: unknown, spec?: StrictRecordSpec): Readonly<Record<string, unknown>> | null {
-  const result = checkStrictRecord(value, spec);
+export function readStrictRecord(value: unknown, rule?: StrictRecordSpec): Readonly<Record<string, unknown>> | null {
+  const result = checkStrictRecord(value, rule);
   return result.ok ? result.record : null;
 }
 

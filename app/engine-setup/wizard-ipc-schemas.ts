@@ -90,7 +90,7 @@ export interface CapabilitySchema {
 export const ENGINE_FIELD: FieldSpec = deepFreeze({ type: 'string', enum: ENGINE_IDS });
 export const OPAQUE_ID: FieldSpec = deepFreeze({ type: 'string', maxLength: 128 });
 
-const req = (spec: FieldSpec): FieldSpec => ({ ...spec, required: true }) as FieldSpec;
+const req = (rule: FieldSpec): FieldSpec => ({ ...rule, required: true }) as FieldSpec;
 const schema = (fields: [string, FieldSpec][]): CapabilitySchema => ({ fields: frozenRecord(fields) });
 
 export const CAPABILITY_SCHEMAS: Readonly<Record<string, CapabilitySchema>> = frozenRecord<CapabilitySchema>([

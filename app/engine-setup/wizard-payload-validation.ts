@@ -79,13 +79,13 @@ export function validateAgainstSchema(
   }
   const present = new Set(visible);
   for (const key of Object.keys(fields)) {
-    const spec = fields[key]!;
+    const rule = fields[key]!;
     if (!present.has(key)) {
-      if (spec.required === true) refuse(`Missing required field ${q(key)} in ${label}`, { reason: 'required', key });
+      if (rule.required === true) refuse(`Missing required field ${q(key)} in ${label}`, { reason: 'required', key });
       continue;
     }
     const desc = Object.getOwnPropertyDescriptor(record, key)!;
-    validateFieldValue(key, desc.value, spec, depth, ctx);
+    validateFieldValue(key, desc.value, rule, depth, ctx);
   }
 }
 
@@ -114,20 +114,20 @@ export function assertCleanObjectShape(record: object, label: string): string[] 
 
 const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
-export function validateFieldValue(key: string, value: unknown, spec: FieldSpec, depth: number, ctx: ValidateCtx): void {
+export function validateFieldValue(key: string, value: unknown, rule: FieldSpec, depth: number, ctx: ValidateCtx): void {
   if (depth > MAX_DEPTH) {
     refuse(`Payload nesting exceeds max depth (${MAX_DEPTH}) at ${q(key)}`, { reason: 'max_depth', key });
   }
-  switch (spec.type) {
+  switch (rule.type) {
     case 'string': {
       if (typeof value !== 'string') refuse(`Field ${q(key)} must be a string`, { reason: 'type', key });
-      const limit = spec.maxLength ?? MAX_STRING_LEN;
+      const limit = rule.maxLength ?? MAX_STRING_LEN;
       if (value.length > limit) refuse(`Field ${q(key)} exceeds maxLength ${limit}`, { reason: 'max_length', key });
-      if (spec.enum !== undefined && !spec.enum.includes(value)) {
-        refuse(`Field ${q(key)} must be one of: ${spec.enum.join(', ')}`, { reason: 'enum', key, value });
+      if (rule.enum !== undefined && !rule.enum.includes(value)) {
+        refuse(`Field ${q(key)} must be one of: ${rule.enum.join(', ')}`, { reason: 'enum', key, value });
       }
-      if (spec.pattern !== undefined) {
-        if (!spec.pattern.test(value)) {
+      if (rule.pattern !== undefined) {
+        if (!rule.pattern.test(value)) {
           refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
         }
       }
@@ -137,19 +137,19 @@ export function validateFieldValue(key: string, value: unknown, spec: FieldSpec,
       if (typeof value !== 'number' || !Number.isFinite(value)) {
         refuse(`Field ${q(key)} must be a finite number`, { reason: 'type', key });
       }
-      if (spec.integer === true && !Number.isInteger(value)) refuse(`Field ${q(key)} must be an integer`, { reason: 'integer', key });
-      if (spec.min !== undefined && value < spec.min) refuse(`Field ${q(key)} below min ${spec.min}`, { reason: 'min', key });
-      if (spec.max !== undefined && value > spec.max) refuse(`Field ${q(key)} above max ${spec.max}`, { reason: 'max', key });
+      if (rule.integer === true && !Number.isInteger(value)) refuse(`Field ${q(key)} must be an integer`, { reason: 'integer', key });
+      if (rule.min !== undefined && value < rule.min) refuse(`Field ${q(key)} below min ${rule.min}`, { reason: 'min', key });
+      if (rule.max !== undefined && value > rule.max) refuse(`Field ${q(key)} above max ${rule.max}`, { reason: 'max', key });
       return;
     }
     case 'boolean':
       if (typeof value !== 'boolean') refuse(`Field ${q(key)} must be a boolean`, { reason: 'type', key });
       return;
     case 'object':
-      validateAgainstSchema(value, spec.schema, depth + 1, key, ctx);
+      validateAgainstSchema(value, rule.schema, depth + 1, key, ctx);
       return;
     case 'array':
-      validateArray(key, value, spec, depth, ctx);
+      validateArray(key, value, rule, depth, ctx);
       return;
     default:
       refuse(`Field ${q(key)} has unsupported spec type`, { reason: 'spec', key });
@@ -159,14 +159,14 @@ export function validateFieldValue(key: string, value: unknown, spec: FieldSpec,
 function validateArray(
   key: string,
   value: unknown,
-  spec: Extract<FieldSpec, { type: 'array' }>,
+  rule: Extract<FieldSpec, { type: 'array' }>,
   depth: number,
   ctx: ValidateCtx,
 ): void {
   if (!Array.isArray(value) || types.isProxy(value)) refuse(`Field ${q(key)} must be an array`, { reason: 'type', key });
   if (ctx.visited.has(value)) refuse(`Field ${q(key)} contains a cyclic reference`, { reason: 'cycle', key });
   countContainer(value, ctx);
-  const limit = spec.maxLength ?? MAX_ARRAY_LEN;
+  const limit = rule.maxLength ?? MAX_ARRAY_LEN;
   if (value.length > limit) refuse(`Field ${q(key)} array exceeds maxLength ${limit}`, { reason: 'array_max_length', key });
   for (const own of Reflect.ownKeys(value)) {
     if (typeof own === 'symbol') refuse(`Field ${q(key)} array has a symbol key`, { reason: 'symbol_key', key });
@@ -177,6 +177,6 @@ function validateArray(
   }
   for (let i = 0; i < value.length; i += 1) {
     const desc = Object.getOwnPropertyDescriptor(value, String(i));
-    validateFieldValue(`${key}[${i}]`, desc?.value, spec.element, depth + 1, ctx);
+    validateFieldValue(`${key}[${i}]`, desc?.value, rule.element, depth + 1, ctx);
   }
 }

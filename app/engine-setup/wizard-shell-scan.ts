@@ -56,11 +56,11 @@ export function computeShellExemptFields(schemas: Readonly<Record<string, Capabi
   for (const capability of Object.keys(schemas)) {
     const fields = schemas[capability]!.fields;
     for (const fieldName of Object.keys(fields)) {
-      const spec = fields[fieldName]! as { type: string; shellExempt?: unknown; pattern?: unknown };
-      if (spec.shellExempt !== true) continue;
+      const rule = fields[fieldName]! as { type: string; shellExempt?: unknown; pattern?: unknown };
+      if (rule.shellExempt !== true) continue;
       const field = `"${capability}.${fieldName}"`;
-      if (spec.type !== 'string') throw new Error(`shellExempt field ${field} must be type 'string'`);
-      const pattern = spec.pattern;
+      if (rule.type !== 'string') throw new Error(`shellExempt field ${field} must be type 'string'`);
+      const pattern = rule.pattern;
       if (!types.isRegExp(pattern)) throw new Error(`shellExempt field ${field} requires an anchored RegExp pattern`);
       const re = pattern as RegExp;
       if (!anchoredAtBothEnds(re)) {

@@ -88,14 +88,14 @@ describe('saturating counter', () => {
 });
 
 describe('strict record checks', () => {
-  const spec = { required: ['a'], optional: ['b'] };
+  const rule = { required: ['a'], optional: ['b'] };
   test('a plain record passes and is copied onto a null prototype', () => {
     const src = JSON.parse('{"a":1,"b":"x"}');
-    const r = checkStrictRecord(src, spec);
+    const r = checkStrictRecord(src, rule);
     assert.ok(r.ok);
     assert.equal(Object.getPrototypeOf(r.record), null);
     assert.deepEqual({ ...r.record }, { a: 1, b: 'x' });
-    assert.ok(checkStrictRecord(Object.assign(Object.create(null), { a: 1 }), spec).ok);
+    assert.ok(checkStrictRecord(Object.assign(Object.create(null), { a: 1 }), rule).ok);
   });
 
   test('hostile shapes are refused without running their code', () => {
@@ -132,7 +132,7 @@ describe('strict record checks', () => {
       ['not enumerable', hidden, 'not_enumerable'],
     ];
     for (const [label, value, reason] of cases) {
-      const r = checkStrictRecord(value, spec);
+      const r = checkStrictRecord(value, rule);
       assert.equal(r.ok, false, label);
       assert.equal(!r.ok && r.reason, reason, label);
     }

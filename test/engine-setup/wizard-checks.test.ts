@@ -76,7 +76,7 @@ test('the shell exemption is derived and proven from the schemas', () => {
   assert.equal(SHELL_EXEMPT_FIELDS.submitAuthCode!.code, AUTH_CODE_PATTERN);
   assert.ok(Object.isFrozen(SHELL_EXEMPT_FIELDS.submitAuthCode));
   for (const re of [SHELL_META_RE, SHELL_KEY_RE, ABS_PATH_RE]) assert.throws(() => re.compile('x'), TypeError, String(re));
-  const registry = (spec: Record<string, unknown>) => ({ cap: { fields: { f: { shellExempt: true, ...spec } } } }) as never;
+  const registry = (rule: Record<string, unknown>) => ({ cap: { fields: { f: { shellExempt: true, ...rule } } } }) as never;
   const cases: [Record<string, unknown>, string][] = [
     [{ type: 'number' }, `shellExempt field "cap.f" must be type 'string'`],
     [{ type: 'string' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
@@ -92,7 +92,7 @@ test('the shell exemption is derived and proven from the schemas', () => {
     [{ type: 'string', pattern: /^a+$/g }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
     [{ type: 'string', pattern: /^a+$/y }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
   ];
-  for (const [spec, message] of cases) assert.throws(() => computeShellExemptFields(registry(spec)), { message });
+  for (const [rule, message] of cases) assert.throws(() => computeShellExemptFields(registry(rule)), { message });
   for (const pattern of [/^a+$/, /^(?:a|b)[|]\\$/]) {
     assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern }))), ['cap'], String(pattern));
   }

@@ -124,7 +124,7 @@ test('the serialized size bound is inclusive at 16384 units', () => {
 
 test('number, object and array fields (supported, unused by the capabilities)', () => {
   const ctx = () => ({ visited: new Set<object>(), count: 0 });
-  const field = (key: string, value: unknown, spec: FieldSpec) => outcome(() => validateFieldValue(key, value, spec, 0, ctx()));
+  const field = (key: string, value: unknown, rule: FieldSpec) => outcome(() => validateFieldValue(key, value, rule, 0, ctx()));
   const num: FieldSpec = { type: 'number', integer: true, min: 1, max: 9 };
   const list: FieldSpec = { type: 'array', maxLength: 3, element: { type: 'string' } };
   const sparse: unknown[] = ['a'];
@@ -152,7 +152,7 @@ test('number, object and array fields (supported, unused by the capabilities)', 
     [{ a: 1 }, { type: 'object', schema: { fields: { a: { type: 'boolean' } } } }, 'type:a'],
     [1, { type: 'date' } as unknown as FieldSpec, 'spec:n'],
   ];
-  for (const [value, spec, want] of cases) assert.equal(field('n', value, spec), want, `${JSON.stringify(value)}`);
+  for (const [value, rule, want] of cases) assert.equal(field('n', value, rule), want, `${JSON.stringify(value)}`);
 
   // nesting deeper than 6 and the 513th container
   type Nest = { fields: Record<string, FieldSpec> };

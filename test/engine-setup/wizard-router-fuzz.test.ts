@@ -78,19 +78,19 @@ function payloadAcceptable(command: unknown, payload: unknown): boolean {
       if (typeof v === 'string' && (hasMeta(v) || PATHLIKE.test(v))) return false;
     }
   }
-  for (const [key, spec] of Object.entries(fields)) {
+  for (const [key, rule] of Object.entries(fields)) {
     if (!present.has(key)) {
-      if (spec.required === true) return false;
+      if (rule.required === true) return false;
       continue;
     }
     const v = present.get(key);
-    if (spec.type === 'boolean') {
+    if (rule.type === 'boolean') {
       if (typeof v !== 'boolean') return false;
       continue;
     }
-    if (spec.type !== 'string' || typeof v !== 'string') return false;
-    if (v.length > (spec.maxLength ?? 256)) return false;
-    if (spec.enum !== undefined && !spec.enum.includes(v)) return false;
+    if (rule.type !== 'string' || typeof v !== 'string') return false;
+    if (v.length > (rule.maxLength ?? 256)) return false;
+    if (rule.enum !== undefined && !rule.enum.includes(v)) return false;
     const exempt = command === 'submitAuthCode' && key === 'code';
     if (exempt ? !CODE_RE.test(v) : hasMeta(v)) return false;
   }
@@ -179,11 +179,11 @@ const DEEP = [nest(40), nest(20_000)];
 const lenPick = (max: number) => pick([0, 1, max, max - 1, int(max + 1)]);
 const segment = () => fromChars(B64, pick([8, 256, 8 + int(249)]));
 
-function validValue(command: string, key: string, spec: { type: string; enum?: readonly string[]; maxLength?: number }): unknown {
-  if (spec.type === 'boolean') return chance(0.5);
-  if (spec.enum !== undefined) return pick(spec.enum);
+function validValue(command: string, key: string, rule: { type: string; enum?: readonly string[]; maxLength?: number }): unknown {
+  if (rule.type === 'boolean') return chance(0.5);
+  if (rule.enum !== undefined) return pick(rule.enum);
   if (command === 'submitAuthCode' && key === 'code') return chance(0.5) ? segment() : `${segment()}#${segment()}`;
-  const max = spec.maxLength ?? 256;
+  const max = rule.maxLength ?? 256;
   // astral characters count two units each
   if (chance(0.1)) return '😀'.repeat(Math.floor(max / 2));
   return fromChars(CLEAN, lenPick(max));
@@ -192,8 +192,8 @@ function validValue(command: string, key: string, spec: { type: string; enum?: r
 function validFields(command: string): Map<string, unknown> {
   const fields = CAPABILITY_SCHEMAS[command]!.fields;
   const out = new Map<string, unknown>();
-  for (const [key, spec] of Object.entries(fields)) {
-    if (spec.required === true || chance(0.5)) out.set(key, validValue(command, key, spec));
+  for (const [key, rule] of Object.entries(fields)) {
+    if (rule.required === true || chance(0.5)) out.set(key, validValue(command, key, rule));
   }
   return out;
 }
