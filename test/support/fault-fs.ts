@@ -40,9 +40,39 @@ export function fsError(code: string, syscall = 'op', path?: string): NodeJS.Err
   return e;
 }
 
-export function createFaultFs(base: FsFacade = realFs): FaultFs {
-  const rules = new Map<string, Array<FaultRule & { left: number }>>();
+/** The rules and call log both fault facades share: which call is affected, and how often. */
+export function createRuleBook<R extends { when?: (args: unknown[]) => boolean; times?: number }>() {
+  const rules = new Map<string, Array<R & { left: number }>>();
   const calls: FsCall[] = [];
+  return {
+    calls,
+    /** Logs the call and returns the rule that takes it, counting it down. */
+    take(op: string, args: unknown[]): R | undefined {
+      calls.push({ op, args });
+      const rule = (rules.get(op) ?? []).find((r) => r.left > 0 && (r.when === undefined || r.when(args)));
+      if (rule !== undefined) rule.left -= 1;
+      return rule;
+    },
+    fault(op: string, rule: R): void {
+      const list = rules.get(op) ?? [];
+      list.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
+      rules.set(op, list);
+    },
+    clear(): void {
+      rules.clear();
+      calls.length = 0;
+    },
+  };
+}
+
+/** The error a rule without a handler throws. */
+export function ruleError(error: Error | string | undefined, op: string, args: unknown[]): Error {
+  const err = error ?? 'EIO';
+  return typeof err === 'string' ? fsError(err, op, typeof args[0] === 'string' ? args[0] : undefined) : err;
+}
+
+export function createFaultFs(base: FsFacade = realFs): FaultFs {
+  const book = createRuleBook<FaultRule>();
   const facade: Record<string, unknown> = { constants: base.constants, promises: base.promises };
 
   for (const key of Object.keys(base) as (keyof FsFacade)[]) {
@@ -50,31 +80,20 @@ export function createFaultFs(base: FsFacade = realFs): FaultFs {
     if (typeof real !== 'function' || key in facade) continue;
     const bound = (real as (...a: unknown[]) => unknown).bind(base);
     facade[key] = (...args: unknown[]) => {
-      calls.push({ op: key, args });
-      const list = rules.get(key) ?? [];
-      const rule = list.find((r) => r.left > 0 && (r.when === undefined || r.when(args)));
+      const rule = book.take(key, args);
       if (rule === undefined) return bound(...args);
-      rule.left -= 1;
       if (rule.handle) return rule.handle(args, bound);
-      const err = rule.error ?? 'EIO';
-      throw typeof err === 'string' ? fsError(err, key, typeof args[0] === 'string' ? args[0] : undefined) : err;
+      throw ruleError(rule.error, key, args);
     };
   }
 
   return {
     fs: facade as unknown as FsFacade,
-    calls,
-    fault(op, rule) {
-      const list = rules.get(op) ?? [];
-      list.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
-      rules.set(op, list);
-    },
-    clear() {
-      rules.clear();
-      calls.length = 0;
-    },
+    calls: book.calls,
+    fault: book.fault,
+    clear: book.clear,
     count(op) {
-      return calls.filter((c) => c.op === op).length;
+      return book.calls.filter((c) => c.op === op).length;
     },
   };
 }

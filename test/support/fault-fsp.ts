@@ -1,5 +1,5 @@
 import { promises as realFsp } from 'node:fs';
-import { fsError } from './fault-fs.js';
+import { createRuleBook, ruleError } from './fault-fs.js';
 
 // The promise-based counterpart of fault-fs: passes through to fs.promises but lets a test
 // fail or replace any call, including calls on the file handles it opens. Handle calls are
@@ -26,17 +26,14 @@ const FS_OPS = ['lstat', 'stat', 'open', 'readFile', 'unlink', 'rename', 'realpa
 const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod'] as const;
 
 export function createFaultFsp(base: typeof realFsp = realFsp): FaultFsp {
-  const rules = new Map<string, Array<AsyncFaultRule & { left: number }>>();
-  const calls: Array<{ op: string; args: readonly unknown[] }> = [];
+  const book = createRuleBook<AsyncFaultRule>();
+  const calls = book.calls;
 
   async function dispatch(op: string, args: unknown[], real: (...a: unknown[]) => Promise<unknown>): Promise<unknown> {
-    calls.push({ op, args });
-    const rule = (rules.get(op) ?? []).find((r) => r.left > 0 && (r.when === undefined || r.when(args)));
+    const rule = book.take(op, args);
     if (rule === undefined) return real(...args);
-    rule.left -= 1;
     if (rule.handle) return rule.handle(args, real);
-    const err = rule.error ?? 'EIO';
-    throw typeof err === 'string' ? fsError(err, op, typeof args[0] === 'string' ? args[0] : undefined) : err;
+    throw ruleError(rule.error, op, args);
   }
 
   function wrapHandle(path: string, handle: any): any {
@@ -60,15 +57,8 @@ export function createFaultFsp(base: typeof realFsp = realFsp): FaultFsp {
   return {
     fsp,
     calls,
-    fault(op, rule) {
-      const list = rules.get(op) ?? [];
-      list.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
-      rules.set(op, list);
-    },
-    clear() {
-      rules.clear();
-      calls.length = 0;
-    },
+    fault: book.fault,
+    clear: book.clear,
     count(op, when) {
       return calls.filter((c) => c.op === op && (when === undefined || when(c.args))).length;
     },
