@@ -12,7 +12,7 @@ import { freePort } from '../test/support/net.js';
 const ROUNDS = 21;
 const TARGET = 1.3;
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const MAIN = join(repo, 'dist', 'app', 'main.bundle.js');
+const MAIN = join(repo, 'dist', 'app', 'main.bundle.cjs');
 
 function timeToMarker(args: string[], env: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -38,16 +38,20 @@ for (const entry of entries) {
   });
 }
 
-// The Node-host composition root as one file: start-up then loads one module instead of the
-// whole graph, which is most of the shell's time before it forks the daemon.
+// The Node-host composition root as one CommonJS file: start-up then loads one module instead
+// of the whole graph, and built-in modules load through require, which skips building an ES
+// module namespace (and every lazy export) for each of them. Both are most of the shell's time
+// before it forks the daemon.
 await build({
   entryPoints: [join(appDir, 'main.ts')],
-  outfile: join(root, 'dist', 'app', 'main.bundle.js'),
+  outfile: join(root, 'dist', 'app', 'main.bundle.cjs'),
   bundle: true,
-  format: 'esm',
+  format: 'cjs',
   platform: 'node',
   target: 'node20',
   packages: 'external',
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',

@@ -8,7 +8,7 @@ import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
 import { httpHealthProbe } from '../app/daemon-supervisor.js';
 
-const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.js');
+const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
 function launch(env: Record<string, string>) {
