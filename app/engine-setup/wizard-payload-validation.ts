@@ -152,7 +152,7 @@ export function validateFieldValue(key: string, value: unknown, rule: FieldSpec,
       validateArray(key, value, rule, depth, ctx);
       return;
     default:
-      refuse(`Field ${q(key)} has unsupported spec type`, { reason: 'spec', key });
+      refuse(`Field ${q(key)} has an unsupported field type`, { reason: 'unsupported_type', key });
   }
 }
 

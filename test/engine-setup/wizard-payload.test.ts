@@ -150,7 +150,7 @@ test('number, object and array fields (supported, unused by the capabilities)', 
     [symbolEl, list, 'symbol_key:n'],
     [{ a: true }, { type: 'object', schema: { fields: { a: { type: 'boolean' } } } }, 'ok'],
     [{ a: 1 }, { type: 'object', schema: { fields: { a: { type: 'boolean' } } } }, 'type:a'],
-    [1, { type: 'date' } as unknown as FieldSpec, 'spec:n'],
+    [1, { type: 'date' } as unknown as FieldSpec, 'unsupported_type:n'],
   ];
   for (const [value, rule, want] of cases) assert.equal(field('n', value, rule), want, `${JSON.stringify(value)}`);
 
