@@ -2,8 +2,8 @@
 // cost at most 2.3 times the previous size's time; the 256 KiB figure is also set against one
 // indexOf pass over the same text. Times are minima of repeated samples, measured side by side.
 
-import { scanAuthUrl } from '../app/engine-setup/auth-url-scan.js';
-import { normalize, scanSetupToken } from '../app/engine-setup/token-scan.js';
+import { scanAuthUrl } from '../app/engine-setup/claude/auth-url-scan.js';
+import { normalize, scanSetupToken } from '../app/engine-setup/claude/token-scan.js';
 import { adversarialText, type AdversarialKind } from '../test/support/scan-inputs.js';
 
 const SIZES_KIB = [32, 64, 128, 256];

@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareVaultBeforeDaemonStart } from '../app/vault-provisioning.js';
-import { factoryOrvalDocs, scaffoldVault } from '../app/vault-scaffold.js';
-import { REST_STAMP_FILE, SKILLS_STAMP_FILE } from '../app/release-seed.js';
+import { prepareVaultBeforeDaemonStart } from '../app/vault/vault-provisioning.js';
+import { factoryOrvalDocs, scaffoldVault } from '../app/vault/vault-scaffold.js';
+import { REST_STAMP_FILE, SKILLS_STAMP_FILE } from '../app/vault/release-seed.js';
 
 const NOTES = 20_000;
 const ROUNDS = 40;

@@ -7,8 +7,8 @@ import {
   assertNoShellPayload,
   validateCapabilityPayload,
   validateWizardSender,
-} from '../app/engine-setup/wizard-ipc-contract.js';
-import { dispatchWizardInvoke } from '../app/engine-setup/wizard-ipc-router.js';
+} from '../app/engine-setup/wizard/wizard-ipc-contract.js';
+import { dispatchWizardInvoke } from '../app/engine-setup/wizard/wizard-ipc-router.js';
 
 const TARGET = 4;
 const ROUNDS = 21;

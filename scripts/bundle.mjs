@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 // Bundles the browser-side scripts (page bridges and page scripts) into self-contained
-// classic scripts beside their compiled pages. Entries: app/*-preload.ts and
-// app/windows/**/*.page.ts; each becomes dist/<same path>.js.
+// classic scripts beside their compiled pages. Entries: app/windows/*-preload.ts and
+// app/pages/**/*.page.ts; each becomes dist/<same path>.js.
 import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -20,8 +20,8 @@ function walk(dir, match, out = []) {
 
 const appDir = join(root, 'app');
 const entries = [
-  ...readdirSync(appDir).filter((n) => n.endsWith('-preload.ts')).map((n) => join(appDir, n)),
-  ...walk(join(appDir, 'windows'), (n) => n.endsWith('.page.ts')),
+  ...walk(join(appDir, 'windows'), (n) => n.endsWith('-preload.ts')),
+  ...walk(join(appDir, 'pages'), (n) => n.endsWith('.page.ts')),
 ];
 
 for (const entry of entries) {

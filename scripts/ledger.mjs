@@ -1,4 +1,4 @@
-// Regenerates app/factory-skill-hashes.ts from the factory's managed files (every file under
+// Regenerates app/vault/factory-skill-hashes.ts from the factory's managed files (every file under
 // Skills/core, and Skills/SKILLS-REFERENCE.md). A changed file's old hash moves into its
 // `previous` list, so vault copies of earlier releases are still recognised as pristine.
 import { createHash } from 'node:crypto';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 // a URL's pathname keeps percent escapes (a checkout path with a blank would find no skills)
 const root = fileURLToPath(new URL('..', import.meta.url));
 const skillsDir = join(root, 'vault-factory', 'Orval-Documents', 'Skills');
-const ledgerFile = join(root, 'app', 'factory-skill-hashes.ts');
+const ledgerFile = join(root, 'app', 'vault', 'factory-skill-hashes.ts');
 const BEGIN = '/* ledger:begin */';
 const END = '/* ledger:end */';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
-import { httpHealthProbe } from '../app/daemon-supervisor.js';
+import { httpHealthProbe } from '../app/daemon/daemon-supervisor.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };

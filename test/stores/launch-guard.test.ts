@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLaunchGuard } from '../../app/launch-guard.js';
+import { createLaunchGuard } from '../../app/stores/launch-guard.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createFaultFs } from '../support/fault-fs.js';
 

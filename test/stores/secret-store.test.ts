@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSecretStore, ENV_REMOVED_SENTINEL, SECRET_ENV_KEYS } from '../../app/secret-store.js';
+import { createSecretStore, ENV_REMOVED_SENTINEL, SECRET_ENV_KEYS } from '../../app/stores/secret-store.js';
 import { errorName } from '../../app/base/index.js';
 import type { KeychainCipher } from '../../app/platform/ports.js';
 import { makeTempDir } from '../support/tmp.js';

@@ -10,7 +10,7 @@ import {
   normalizeFlagValue,
   sanitizeFlags,
   updateFlagsObject,
-} from '../../app/vault.js';
+} from '../../app/stores/vault.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createFaultFs } from '../support/fault-fs.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ClaudeCliSeam } from '../../app/engine-setup/claude-cli.js';
+import type { ClaudeCliSeam } from '../../app/engine-setup/claude/claude-cli.js';
 import {
   MINTED_FILE,
   OBSERVATION_PREFIX,

@@ -1,4 +1,4 @@
-import { PREFIX } from '../../app/engine-setup/claude-token-format.js';
+import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
 
 // Inputs for the output scanners: a seeded random source, the tool's screen as redrawn
 // frames, and adversarial texts for the benchmark.

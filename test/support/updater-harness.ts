@@ -1,4 +1,4 @@
-import { createUpdater, type UpdaterDeps, type UpdaterOptions } from '../../app/updater.js';
+import { createUpdater, type UpdaterDeps, type UpdaterOptions } from '../../app/update/updater.js';
 import type { MessageBoxOptions } from '../../app/platform/ports.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientOptions, UpdateInfo, StaticFeed } from '../../app/platform/update-port.js';
 import { createFakeTimers, settle as flush } from './fake-timers.js';

@@ -4,10 +4,10 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { FACTORY_SKILL_HASHES } from '../../app/factory-skill-hashes.js';
-import { createReleaseSeeder } from '../../app/release-seed.js';
-import { createVaultBootstrap } from '../../app/vault-bootstrap.js';
-import { factoryOrvalDocs, scaffoldVault } from '../../app/vault-scaffold.js';
+import { FACTORY_SKILL_HASHES } from '../../app/vault/factory-skill-hashes.js';
+import { createReleaseSeeder } from '../../app/vault/release-seed.js';
+import { createVaultBootstrap } from '../../app/vault/vault-bootstrap.js';
+import { factoryOrvalDocs, scaffoldVault } from '../../app/vault/vault-scaffold.js';
 import { makeTempDir } from '../support/tmp.js';
 import { BOOTSTRAP_TEMPLATES } from './helpers.js';
 
@@ -71,13 +71,13 @@ test('the ledger script regenerates the committed ledger, also from a folder who
   const { dir, cleanup } = makeTempDir('ovl-ledger-');
   t.after(cleanup);
   const copy = join(dir, 'a checkout');
-  for (const rel of ['scripts/ledger.mjs', 'app/factory-skill-hashes.ts', 'vault-factory']) {
+  for (const rel of ['scripts/ledger.mjs', 'app/vault/factory-skill-hashes.ts', 'vault-factory']) {
     cpSync(join(projectRoot, rel), join(copy, rel), { recursive: true });
   }
   const run = spawnSync(process.execPath, [join(copy, 'scripts', 'ledger.mjs')], { encoding: 'utf8', timeout: 20_000 });
   assert.equal(run.status, 0, run.stderr);
   assert.equal(
-    readFileSync(join(copy, 'app', 'factory-skill-hashes.ts'), 'utf8'),
-    readFileSync(join(projectRoot, 'app', 'factory-skill-hashes.ts'), 'utf8'),
+    readFileSync(join(copy, 'app', 'vault', 'factory-skill-hashes.ts'), 'utf8'),
+    readFileSync(join(projectRoot, 'app', 'vault', 'factory-skill-hashes.ts'), 'utf8'),
   );
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createReleaseSeeder, type SeedOptions } from '../../app/release-seed.js';
+import { createReleaseSeeder, type SeedOptions } from '../../app/vault/release-seed.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createFaultFs } from '../support/fault-fs.js';
 import { listTree, readTree, writeTree } from './helpers.js';

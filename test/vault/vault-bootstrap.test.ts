@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { createVaultBootstrap } from '../../app/vault-bootstrap.js';
+import { createVaultBootstrap } from '../../app/vault/vault-bootstrap.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createFaultFs } from '../support/fault-fs.js';
 import { fixtureTemplates, listTree, readTree, writeTree } from './helpers.js';

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepareVaultBeforeDaemonStart, type PrepareVaultDeps } from '../../app/vault-provisioning.js';
-import type { SeedOptions, SeedReport } from '../../app/release-seed.js';
-import { factoryOrvalDocs, scaffoldVault } from '../../app/vault-scaffold.js';
+import { prepareVaultBeforeDaemonStart, type PrepareVaultDeps } from '../../app/vault/vault-provisioning.js';
+import type { SeedOptions, SeedReport } from '../../app/vault/release-seed.js';
+import { factoryOrvalDocs, scaffoldVault } from '../../app/vault/vault-scaffold.js';
 import { makeTempDir } from '../support/tmp.js';
 
 test('before each daemon start: bootstrap, then both seeding passes, each logged', (t) => {

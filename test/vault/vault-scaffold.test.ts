@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyDirNoClobber, factoryOrvalDocs, isVaultScaffolded, resolveVaultPath, scaffoldVault } from '../../app/vault-scaffold.js';
+import { copyDirNoClobber, factoryOrvalDocs, isVaultScaffolded, resolveVaultPath, scaffoldVault } from '../../app/vault/vault-scaffold.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createFaultFs } from '../support/fault-fs.js';
 import { listTree, writeTree } from './helpers.js';
@@ -69,7 +69,7 @@ test('scaffolding copies only what is missing, keeps edits, skips links and abse
 test('the factory sits in the resources when packaged, else in the project beside the compiled modules', () => {
   assert.equal(factoryOrvalDocs({ packaged: true, resourcesPath: '/app/res' }), '/app/res/vault-factory/Orval-Documents');
   assert.throws(() => factoryOrvalDocs({ packaged: true }), TypeError);
-  const appModules = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+  const appModules = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'vault');
   const dev = factoryOrvalDocs({ packaged: false, moduleDir: appModules });
   assert.ok(existsSync(join(dev, 'System-Templates', 'CLAUDE.md')), dev);
   assert.equal(factoryOrvalDocs({ packaged: false }), dev);

@@ -10,7 +10,7 @@ import {
   PENDING_FOLDER,
   type NodeUpdateClient,
 } from '../../../app/platform/node/update-client.js';
-import { createUpdater } from '../../../app/updater.js';
+import { createUpdater } from '../../../app/update/updater.js';
 import type { MessageBoxOptions } from '../../../app/platform/ports.js';
 import type { InstallerHandoff, UpdateClientEvent } from '../../../app/platform/update-port.js';
 import type { FsFacade } from '../../../app/base/fs-facade.js';

@@ -1,0 +1,401 @@
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { errorCode, errorName, realFs, type FsFacade } from '../base/index.js';
+import type { UtilityChild, UtilityProcessHost } from '../platform/ports.js';
+import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.js';
+
+// Runs the agent daemon as a utility child: vault upkeep before every start, one environment
+// per fork, generations, output to the daemon log, health waits, restarts with a growing
+// delay, and stops that are graceful first and forced at a time-out.
+
+export const RESTART_BACKOFF_MAX_MS = 30_000;
+export const MAX_RESTARTS = 30;
+export const KILL_TIMEOUT_MS = 10_000;
+export const UPDATE_KILL_TIMEOUT_MS = 30_000;
+export const POST_START_HEALTH_RETRIES = 60;
+export const HEALTH_ATTEMPT_TIMEOUT_MS = 1_000;
+export const HEALTH_RETRY_DELAY_MS = 1_000;
+export const STDERR_TAIL_CHARS = 4_096;
+export const HEALTH_FAILURE_MESSAGE = 'daemon /api/health never came up';
+
+export type TrayState = 'starting' | 'running' | 'restarting' | 'error';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** One health attempt: true when any HTTP answer came back before the time-out. */
+export type HealthProbe = (url: string, timeoutMs: number, timers: Timers) => Promise<boolean>;
+
+export interface PreForkContext {
+  vault: string;
+  daemonRoot: string;
+}
+
+export interface DaemonSupervisorDeps {
+  state: ShellState;
+  utility: UtilityProcessHost;
+  daemonRoot: string;
+  port: number;
+  userDataPath: () => string;
+  /** Builds the daemon's environment; called once per fork. */
+  buildEnv: () => Record<string, string>;
+  /** Vault bootstrap and seeding, run before every start when a vault is chosen. */
+  preFork?: (ctx: PreForkContext) => Promise<void> | void;
+  /** Every message of a child, with that child and its generation. */
+  onMessage?: (child: UtilityChild, generation: number, message: unknown) => void;
+  effectiveFlagsFromEnv?: (env: Record<string, string>) => Record<string, string>;
+  rebuildMenus?: () => void;
+  updateTray?: (state: TrayState) => void;
+  onDaemonStart?: () => void;
+  markHealthy?: () => void;
+  clearUpdateMarker?: () => void;
+  scheduleAutoUpdateCheck?: () => void;
+  startPeriodicChecks?: () => void;
+  migrateRelayIdentityToKeychain?: () => Promise<unknown> | unknown;
+  platform?: string;
+  /** Windows: ends the tree of a pid. */
+  terminateTree?: (pid: number, signal: NodeJS.Signals) => Promise<unknown> | unknown;
+  healthProbe?: HealthProbe;
+  timers?: Timers;
+  now?: () => Date;
+  fs?: Pick<FsFacade, 'mkdirSync' | 'openSync' | 'writeSync' | 'closeSync'>;
+  stdout?: { write(chunk: Buffer | string): unknown };
+  stderr?: { write(chunk: Buffer | string): unknown };
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+export interface DaemonSupervisor {
+  /** Forks a fresh daemon after the vault upkeep. A fork error rejects. */
+  startDaemon(): Promise<void>;
+  waitForHealth(retries: number): Promise<void>;
+  /** Always resolves: on the child's exit, or after killing it at the time-out. */
+  stopDaemon(timeoutMs?: number): Promise<void>;
+  daemonLogPath(): string;
+  readonly healthUrl: string;
+  readonly daemonEntry: string;
+  /** Forks nothing more, clears the restart timer and closes the daemon log. */
+  dispose(): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export const httpHealthProbe: HealthProbe = (url, timeoutMs, timers) =>
+  new Promise((resolve) => {
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(timer);
+      resolve(ok);
+    };
+    const req = httpRequest(url, { method: 'GET', agent: false }, (res) => {
+      res.resume();
+      finish(true);
+    });
+    req.on('error', () => finish(false));
+    const timer = timers.setTimeout(() => {
+      req.destroy();
+      finish(false);
+    }, timeoutMs);
+    req.end();
+  });
+
+export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSupervisor {
+  for (const name of ['state', 'utility', 'daemonRoot', 'port', 'userDataPath', 'buildEnv'] as const) {
+    if (deps[name] === undefined || deps[name] === null) throw new TypeError(`createDaemonSupervisor: ${name} is required`);
+  }
+  const { state } = deps;
+  const timers = deps.timers ?? realTimers;
+  const fs = deps.fs ?? realFs;
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const logError = deps.logError ?? ((l: string) => console.error(l));
+  const now = deps.now ?? (() => new Date());
+  const probe = deps.healthProbe ?? httpHealthProbe;
+  const platform = deps.platform ?? process.platform;
+  const stdout = deps.stdout ?? process.stdout;
+  const stderr = deps.stderr ?? process.stderr;
+  const updateTray = (s: TrayState) => guard('tray update', () => deps.updateTray?.(s));
+  const healthUrl = `http://127.0.0.1:${deps.port}/api/health`;
+  const daemonEntry = join(deps.daemonRoot, 'dist', 'index.js');
+
+  const exited = new WeakSet<UtilityChild>();
+  let restartTimer: unknown = null;
+  let starting: Promise<void> | null = null;
+  let logFd: number | null = null;
+  let disposed = false;
+
+  function guard(label: string, fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(undefined, (e) => logError(`[ovl] ${label} failed: ${errorName(e)}`));
+      }
+    } catch (e) {
+      logError(`[ovl] ${label} failed: ${errorName(e)}`);
+    }
+  }
+
+  function clearRestartTimer(): void {
+    if (restartTimer !== null) {
+      timers.clearTimeout(restartTimer);
+      restartTimer = null;
+    }
+  }
+
+  function daemonLogPath(): string {
+    const dir = join(deps.userDataPath(), 'logs');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      // opening the file reports the problem
+    }
+    return join(dir, 'daemon.log');
+  }
+
+  function openLog(pid: number | undefined): void {
+    if (logFd !== null) return;
+    try {
+      logFd = fs.openSync(daemonLogPath(), 'a', 0o600);
+      fs.writeSync(logFd, `\n=== daemon started ${now().toISOString()} pid=${pid} ===\n`);
+    } catch (e) {
+      logError(`[ovl] could not open daemon log: ${errorCode(e) ?? errorName(e)}`);
+      if (logFd !== null) {
+        try {
+          fs.closeSync(logFd);
+        } catch {
+          // nothing more to do
+        }
+      }
+      logFd = null;
+    }
+  }
+
+  function writeLog(chunk: Buffer): void {
+    if (logFd === null) return;
+    try {
+      fs.writeSync(logFd, chunk);
+    } catch {
+      // the output still reaches the shell's own streams and the tail
+    }
+  }
+
+  function forkNow(): void {
+    const env = deps.buildEnv();
+    const child = deps.utility.fork({
+      modulePath: daemonEntry,
+      args: [],
+      cwd: deps.daemonRoot,
+      env,
+      pipeOutput: true,
+      serviceName: 'Mirk-Vale',
+    });
+    state.daemon = child;
+    state.daemonGeneration += 1;
+    const generation = state.daemonGeneration;
+    child.on('exit', () => exited.add(child));
+    child.on('message', (message: unknown) => {
+      if (deps.onMessage) guard('daemon message handling', () => deps.onMessage?.(child, generation, message));
+    });
+    if (deps.effectiveFlagsFromEnv) state.lastSpawnEffectiveFlags = deps.effectiveFlagsFromEnv(env);
+    guard('menu rebuild', () => deps.rebuildMenus?.());
+    openLog(child.pid);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      try {
+        stdout.write(chunk);
+      } catch {
+        // ignored
+      }
+      writeLog(chunk);
+    });
+    // A character split across two chunks must not turn into replacement marks in the tail.
+    const stderrText = new StringDecoder('utf8');
+    child.stderr?.on('data', (chunk: Buffer) => {
+      try {
+        stderr.write(chunk);
+      } catch {
+        // ignored
+      }
+      writeLog(chunk);
+      state.lastDaemonStderr = (state.lastDaemonStderr + stderrText.write(chunk)).slice(-STDERR_TAIL_CHARS);
+    });
+    updateTray('starting');
+    guard('auto-open start', () => deps.onDaemonStart?.());
+    child.on('exit', (code: number | null) => onExit(child, code));
+    postStartHealthWait(child);
+  }
+
+  function postStartHealthWait(child: UtilityChild): void {
+    healthWait(POST_START_HEALTH_RETRIES, () => exited.has(child) || state.daemon !== child).then(
+      (outcome) => {
+        // A wait whose child was replaced, or that stopped with its child, changes nothing.
+        if (outcome === 'cancelled' || state.daemon !== child) return;
+        state.restarts = 0;
+        state.backoff = RESTART_BACKOFF_MIN_MS;
+        updateTray('running');
+        guard('launch record', () => deps.markHealthy?.());
+        guard('update marker removal', () => deps.clearUpdateMarker?.());
+        guard('launch update check', () => deps.scheduleAutoUpdateCheck?.());
+        guard('periodic update checks', () => deps.startPeriodicChecks?.());
+        guard('relay identity migration', () => deps.migrateRelayIdentityToKeychain?.());
+      },
+      () => {
+        if (state.daemon !== child) return;
+        updateTray('error');
+      },
+    );
+  }
+
+  function onExit(child: UtilityChild, code: number | null): void {
+    if (child !== state.daemon) return;
+    if (state.quitting || state.shutdownStarted) return;
+    countExit(code);
+  }
+
+  function countExit(code: number | null): void {
+    if (state.restarts >= MAX_RESTARTS) {
+      state.daemonGaveUp = true;
+      logError('[ovl] daemon exceeded max restarts — giving up');
+      updateTray('error');
+      return;
+    }
+    state.restarts += 1;
+    updateTray('restarting');
+    logError(`[ovl] daemon exited code=${code}; restart ${state.restarts}/${MAX_RESTARTS} in ${state.backoff}ms`);
+    clearRestartTimer();
+    restartTimer = timers.setTimeout(() => {
+      restartTimer = null;
+      if (state.quitting || state.shutdownStarted) return;
+      state.backoff = Math.min(state.backoff * 2, RESTART_BACKOFF_MAX_MS);
+      beginStart().then(undefined, (e) => {
+        logError(`[ovl] daemon restart failed: ${errorName(e)}`);
+        updateTray('error');
+        if (!state.quitting && !state.shutdownStarted) countExit(null);
+      });
+    }, state.backoff);
+  }
+
+  function beginStart(): Promise<void> {
+    if (state.shutdownStarted || disposed) return Promise.resolve();
+    if (starting !== null) return starting;
+    let run: Promise<void> | undefined;
+    run = (async () => {
+      await Promise.resolve();
+      try {
+        const vault = state.chosenVault;
+        if (vault !== '' && deps.preFork) {
+          try {
+            await deps.preFork({ vault, daemonRoot: deps.daemonRoot });
+          } catch (e) {
+            logError(`[ovl] vault upkeep before daemon start failed: ${errorName(e)}`);
+          }
+        }
+        if (state.shutdownStarted || disposed) return;
+        forkNow();
+      } finally {
+        if (starting === run) starting = null;
+      }
+    })();
+    starting = run;
+    return run;
+  }
+
+  function startDaemon(): Promise<void> {
+    clearRestartTimer();
+    return beginStart();
+  }
+
+  function healthWait(retries: number, cancelled: () => boolean = () => false): Promise<'up' | 'cancelled'> {
+    return new Promise((resolve, reject) => {
+      const attempt = (left: number) => {
+        if (cancelled()) return resolve('cancelled');
+        probe(healthUrl, HEALTH_ATTEMPT_TIMEOUT_MS, timers).then(
+          (up) => {
+            if (up) return resolve('up');
+            if (left <= 0) return reject(new Error(HEALTH_FAILURE_MESSAGE));
+            timers.setTimeout(() => attempt(left - 1), HEALTH_RETRY_DELAY_MS);
+          },
+          () => (left <= 0 ? reject(new Error(HEALTH_FAILURE_MESSAGE)) : timers.setTimeout(() => attempt(left - 1), HEALTH_RETRY_DELAY_MS)),
+        );
+      };
+      attempt(Math.max(0, Math.floor(retries)));
+    });
+  }
+
+  function stopDaemon(timeoutMs: number = KILL_TIMEOUT_MS): Promise<void> {
+    const child = state.daemon;
+    if (child === null || exited.has(child)) return Promise.resolve();
+    const pid = child.pid;
+    return new Promise((resolve) => {
+      let done = false;
+      const settle = () => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        child.off('exit', settle);
+        resolve();
+      };
+      child.on('exit', settle);
+      const timer = timers.setTimeout(() => {
+        // The child captured here, never whichever daemon is current by now.
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // gone
+        }
+        settle();
+      }, timeoutMs);
+      if (platform === 'win32') {
+        const fallback = (e: unknown) => {
+          log(`[ovl] daemon tree-kill failed, falling back to kill(): ${e instanceof Error ? e.message : errorName(e)}`);
+          try {
+            child.kill('SIGKILL');
+          } catch {
+            // gone
+          }
+        };
+        try {
+          if (!deps.terminateTree || pid === undefined) throw new Error('no process-tree terminator');
+          Promise.resolve(deps.terminateTree(pid, 'SIGKILL')).then(undefined, fallback);
+        } catch (e) {
+          fallback(e);
+        }
+        return;
+      }
+      let sent = false;
+      try {
+        sent = child.kill('SIGTERM');
+      } catch {
+        sent = false;
+      }
+      if (!sent) settle();
+    });
+  }
+
+  return {
+    startDaemon,
+    waitForHealth: (retries) => healthWait(retries).then(() => undefined),
+    stopDaemon,
+    daemonLogPath,
+    healthUrl,
+    daemonEntry,
+    dispose() {
+      disposed = true;
+      clearRestartTimer();
+      if (logFd !== null) {
+        try {
+          fs.closeSync(logFd);
+        } catch {
+          // nothing more to do
+        }
+        logFd = null;
+      }
+    },
+  };
+}

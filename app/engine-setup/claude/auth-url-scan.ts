@@ -1,0 +1,74 @@
+// Finds the one sign-in address the tool prints when its own browser opening failed. This is
+// a structural pre-filter, not the security boundary: every address it returns still has to
+// pass the sign-in address boundary check before it is shown or opened.
+
+import { CLAUDE_SIGNIN_ENDPOINTS } from '../../settings.js';
+import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
+import { normalize, scanText, type ScanOptions } from './token-scan.js';
+
+/** Sign-in address prefixes in the order they are searched; hosts come from the settings. */
+export const URL_PREFIXES: readonly string[] = Object.freeze(
+  CLAUDE_SIGNIN_ENDPOINTS.map((e) => `https://${e.host}${e.path}`),
+);
+
+/** The first prefix, under its older name. */
+export const URL_PREFIX = URL_PREFIXES[0];
+
+/** Characters of an address after its prefix. No g or y flag. */
+export const URL_CHAR = /^[A-Za-z0-9\-._~:/?&=%+]$/;
+export const MIN_TAIL = 16;
+export const MAX_URL_LEN = 4096;
+
+export interface AuthUrlScanResult {
+  ok: boolean;
+  reason: ScanReason;
+  count: number;
+  url?: string;
+  urls: string[];
+}
+
+function isUrlCharCode(c: number): boolean {
+  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39)) return true;
+  // - . _ ~ : / ? & = % +
+  return (
+    c === 0x2d || c === 0x2e || c === 0x5f || c === 0x7e || c === 0x3a || c === 0x2f ||
+    c === 0x3f || c === 0x26 || c === 0x3d || c === 0x25 || c === 0x2b
+  );
+}
+
+/**
+ * Drops every address that is a strict prefix of another (a redrawn or cut-off frame of the
+ * same address). In sorted order a prefix sorts right before the strings that extend it, so
+ * looking at the next neighbour suffices and the cost stays n log n.
+ */
+function collapsePrefixes(urls: string[]): string[] {
+  if (urls.length < 2) return urls;
+  const sorted = [...urls].sort();
+  const drop = new Set<string>();
+  for (let i = 0; i + 1 < sorted.length; i += 1) {
+    if (sorted[i + 1].startsWith(sorted[i])) drop.add(sorted[i]);
+  }
+  return urls.filter((u) => !drop.has(u));
+}
+
+/** Scans the raw accumulated output for exactly one sign-in address. `final` defaults to true. */
+export function scanAuthUrl(raw: unknown, options: ScanOptions = {}): AuthUrlScanResult {
+  const state = newScanState(options?.final === false);
+  const text = scanText(raw, state.live);
+  // Each prefix is searched on its own: one prefix inside another's candidate still counts.
+  for (const prefix of URL_PREFIXES) {
+    collectCandidates(state, text, prefix, isUrlCharCode, MIN_TAIL, MAX_URL_LEN - prefix.length);
+  }
+  const d = decideScan(collapsePrefixes(state.found), state.deferred, state.oversized);
+  const result: AuthUrlScanResult = { ok: d.ok, reason: d.reason, count: d.count, urls: d.found };
+  if (d.ok) result.url = d.found[0];
+  return result;
+}
+
+// "browser didn't open", with any apostrophe or none, or "browser did not open".
+const FALLBACK_PROMPT = /browser did(?:n[^\n\r]?t| not) open/i;
+
+/** Whether the tool's browser-did-not-open prompt occurs anywhere in the output. */
+export function fallbackPromptSeen(raw: unknown): boolean {
+  return FALLBACK_PROMPT.test(normalize(raw));
+}

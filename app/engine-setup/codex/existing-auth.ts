@@ -1,0 +1,323 @@
+import * as nodeOs from 'node:os';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { join, parse as parsePath, resolve, sep } from 'node:path';
+import { errorCode, randomHex, type RandomBytes } from '../../base/index.js';
+import {
+  _validateCredentialShape,
+  closeQuietly,
+  expiryToMs,
+  unlinkQuietly,
+  PROVIDER_KEY,
+  writeAllBytes,
+  type CredentialFsp,
+  type CredentialStats,
+  type CredentialStore,
+} from './credential-store.js';
+
+// Finds a Codex sign-in that already exists on the machine and adopts it into the canonical
+// file. The caller names only places to look; every judgement is made here on the files
+// themselves, and nothing but opaque ids, masks, a reason and a count comes back.
+
+export const DEFAULT_ID_TTL_MS = 300_000;
+const MOVE_ASIDE_ATTEMPTS = 8;
+
+export interface CandidateFingerprint {
+  dev: number | null;
+  ino: number | null;
+  size: number | null;
+  mtimeMs: number;
+}
+
+export type ExistingAuthResolution =
+  | { selected: null; reason: 'none-valid'; candidateIds: string[]; backedUp: number }
+  | { conflict: true; accountsMasked: string[]; candidateIds: string[]; selected: null; backedUp: number }
+  | { selected: null; reason: string; candidateIds: string[]; backedUp: number; adopted: false }
+  | { selected: { id: string; accountMasked: string }; candidateIds: string[]; backedUp: number; adopted: true };
+
+export interface ExistingAuthDeps {
+  fsp?: CredentialFsp;
+  credentialStore?: Pick<CredentialStore, 'adoptCredentialLocked'> & Partial<Pick<CredentialStore, 'runExclusive'>>;
+  os?: { homedir(): string };
+  now?: () => number;
+  uid?: number | null;
+  platform?: string;
+  randomBytes?: RandomBytes;
+}
+
+export interface ExistingAuthInput {
+  candidatePaths?: unknown;
+  allowedPaths?: unknown;
+  canonicalPath?: string;
+  deps?: ExistingAuthDeps;
+  options?: { confirm?: unknown; idTtlMs?: unknown };
+}
+
+interface RegistryEntry {
+  absPath: string;
+  fingerprint: CandidateFingerprint;
+  canonical: boolean;
+  account: string | null;
+  expiresAt: number;
+  consumed: boolean;
+}
+
+interface ValidCandidate {
+  id: string;
+  absPath: string;
+  canonical: boolean;
+  account: string | null;
+  mtimeMs: number;
+}
+
+type Inspection =
+  | { kind: 'valid'; absPath: string; fingerprint: CandidateFingerprint; account: string | null }
+  | { kind: 'unparseable'; absPath: string; fingerprint: CandidateFingerprint }
+  | { kind: 'dropped' };
+
+/** Raised inside the locked re-read when the file is no longer what was inspected. */
+class StaleCandidateError extends Error {
+  override name = 'StaleCandidateError';
+}
+
+/** First character, and for an address the domain's last suffix when it has a dot past its first character. */
+export function maskAccount(account: unknown): string {
+  if (typeof account !== 'string' || account === '') return 'unknown';
+  const at = account.indexOf('@');
+  if (at > 0) {
+    const domain = account.slice(at + 1);
+    const dot = domain.lastIndexOf('.');
+    return `${account[0]}***@***${dot > 0 ? domain.slice(dot) : ''}`;
+  }
+  return `${account[0]}***`;
+}
+
+function fingerprintOf(st: CredentialStats): CandidateFingerprint {
+  const num = (v: unknown) => (typeof v === 'number' ? v : null);
+  return { dev: num(st.dev), ino: num(st.ino), size: num(st.size), mtimeMs: typeof st.mtimeMs === 'number' ? st.mtimeMs : 0 };
+}
+
+export function _fingerprintMatches(a: CandidateFingerprint, b: CandidateFingerprint): boolean {
+  for (const key of ['dev', 'ino', 'size'] as const) {
+    if (a[key] !== null && b[key] !== null && a[key] !== b[key]) return false;
+  }
+  return a.mtimeMs === b.mtimeMs;
+}
+
+function accountOfEntry(parsed: unknown): string | null {
+  const id = ((parsed as Record<string, Record<string, unknown>>)[PROVIDER_KEY] ?? {}).accountId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function _validateShape(parsed: unknown): boolean {
+  try {
+    _validateCredentialShape(parsed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _isExpired(parsed: unknown, now: number): boolean {
+  const expires = (parsed as Record<string, Record<string, unknown>>)[PROVIDER_KEY].expires;
+  return typeof expires === 'number' && expires > 0 && expiryToMs(expires) < now;
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export async function resolveExistingAuth(input: ExistingAuthInput): Promise<ExistingAuthResolution> {
+  const deps = input?.deps ?? {};
+  if (!deps.fsp) throw new Error('resolveExistingAuth requires deps.fsp');
+  if (!deps.credentialStore) throw new Error('resolveExistingAuth requires deps.credentialStore');
+  const fsp = deps.fsp;
+  const store = deps.credentialStore;
+  const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? process.platform;
+  const uid = deps.uid !== undefined ? deps.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const randomBytes = deps.randomBytes ?? nodeRandomBytes;
+  const os = deps.os ?? nodeOs;
+
+  const canonicalAbs = typeof input.canonicalPath === 'string' ? resolve(input.canonicalPath) : null;
+  const ttl = typeof input.options?.idTtlMs === 'number' && input.options.idTtlMs > 0 ? input.options.idTtlMs : DEFAULT_ID_TTL_MS;
+  const confirmed = input.options?.confirm === true;
+  const allowed = new Set(stringList(input.allowedPaths).map((p) => resolve(p)));
+  // Only these two places hold a sign-in the user made on purpose; a file elsewhere (a
+  // browser download, say) is adopted only once the user confirms it.
+  const trusted = new Set<string>([join(os.homedir(), '.pi', 'agent', 'auth.json')].map((p) => resolve(p)));
+  if (canonicalAbs !== null) trusted.add(canonicalAbs);
+
+  const registry = new Map<string, RegistryEntry>();
+  const valid: ValidCandidate[] = [];
+  let backedUp = 0;
+
+  const ownerOk = (st: CredentialStats) => platform === 'win32' || typeof uid !== 'number' || typeof st.uid !== 'number' || st.uid === uid;
+
+  /** lstat of every component from the root down to the file; null when one is missing. */
+  async function _assertNoSymlinkComponents(absPath: string): Promise<'present' | 'missing'> {
+    const root = parsePath(absPath).root;
+    let current = root;
+    for (const part of absPath.slice(root.length).split(sep).filter((p) => p !== '')) {
+      current = current === root ? root + part : current + sep + part;
+      let st: CredentialStats;
+      try {
+        st = await fsp.lstat(current);
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') return 'missing';
+        throw e;
+      }
+      if (st.isSymbolicLink()) throw new StaleCandidateError('symlink component');
+    }
+    return 'present';
+  }
+
+  async function _inspectCandidate(path: string): Promise<Inspection> {
+    const clock = now();
+    const absPath = resolve(path);
+    if (!allowed.has(absPath)) return { kind: 'dropped' };
+    try {
+      if ((await _assertNoSymlinkComponents(absPath)) === 'missing') return { kind: 'dropped' };
+      const st = await fsp.lstat(absPath);
+      if (st.isSymbolicLink() || !ownerOk(st)) return { kind: 'dropped' };
+      const text = await fsp.readFile(absPath, 'utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return { kind: 'unparseable', absPath, fingerprint: fingerprintOf(st) };
+      }
+      if (!_validateShape(parsed) || _isExpired(parsed, clock)) return { kind: 'dropped' };
+      return { kind: 'valid', absPath, fingerprint: fingerprintOf(st), account: accountOfEntry(parsed) };
+    } catch {
+      return { kind: 'dropped' };
+    }
+  }
+
+  /** The file is still the one that was inspected: same device, inode, size and time. */
+  async function unchangedSince(absPath: string, fingerprint: CandidateFingerprint): Promise<boolean> {
+    const st = await fsp.lstat(absPath);
+    return !st.isSymbolicLink() && _fingerprintMatches(fingerprintOf(st), fingerprint);
+  }
+
+  async function moveAside(absPath: string, fingerprint: CandidateFingerprint): Promise<boolean> {
+    if (!(await unchangedSince(absPath, fingerprint))) return false;
+    const text = await fsp.readFile(absPath, 'utf8');
+    for (let attempt = 0; attempt < MOVE_ASIDE_ATTEMPTS; attempt += 1) {
+      const dest = `${absPath}.corrupt-${randomHex(12, randomBytes)}`;
+      let handle;
+      try {
+        handle = await fsp.open(dest, 'wx', 0o600);
+      } catch (e) {
+        if (errorCode(e) === 'EEXIST') continue;
+        return false;
+      }
+      try {
+        await writeAllBytes(handle, Buffer.from(text, 'utf8'));
+        try {
+          await handle.sync();
+        } catch {
+          // the copy is for the user to look at; a lost flush costs little
+        }
+        await handle.close();
+        handle = null;
+        // Another writer (the daemon) may have renamed a good file into place since the read.
+        if (!(await unchangedSince(absPath, fingerprint))) throw new StaleCandidateError('changed before removal');
+        await fsp.unlink(absPath);
+        return true;
+      } catch {
+        // only the copy this move made is removed; the source stays where it was
+        if (handle) await closeQuietly(handle);
+        await unlinkQuietly(fsp, dest);
+        return false;
+      }
+    }
+    return false;
+  }
+
+  async function _backupCorruptSafely(absPath: string, fingerprint: CandidateFingerprint): Promise<boolean> {
+    const move = () => moveAside(absPath, fingerprint);
+    try {
+      if (absPath === canonicalAbs) {
+        // The canonical file is the store's to change: move it only while holding its lock.
+        if (typeof store.runExclusive !== 'function') return false;
+        return await store.runExclusive(move);
+      }
+      return await move();
+    } catch {
+      return false;
+    }
+  }
+
+  async function _adoptById(id: string): Promise<{ ok: true } | { ok: false; reason: string }> {
+    const entry = registry.get(id);
+    if (entry === undefined) return { ok: false, reason: 'unknown-id' };
+    if (entry.consumed) return { ok: false, reason: 'id-consumed' };
+    if (now() > entry.expiresAt) {
+      entry.consumed = true;
+      return { ok: false, reason: 'id-expired' };
+    }
+    entry.consumed = true;
+    let stale = false;
+    const reader = async () => {
+      try {
+        if ((await _assertNoSymlinkComponents(entry.absPath)) === 'missing') throw new StaleCandidateError('missing');
+        const st = await fsp.lstat(entry.absPath);
+        if (st.isSymbolicLink() || !ownerOk(st)) throw new StaleCandidateError('link or owner');
+        if (!_fingerprintMatches(fingerprintOf(st), entry.fingerprint)) throw new StaleCandidateError('changed');
+        const parsed: unknown = JSON.parse(await fsp.readFile(entry.absPath, 'utf8'));
+        if (!_validateShape(parsed) || _isExpired(parsed, now())) throw new StaleCandidateError('shape or expiry');
+        if (accountOfEntry(parsed) !== entry.account) throw new StaleCandidateError('account');
+        return parsed;
+      } catch (e) {
+        stale = true;
+        throw e;
+      }
+    };
+    try {
+      await store.adoptCredentialLocked(reader);
+      return { ok: true };
+    } catch {
+      return { ok: false, reason: stale ? 'stale' : 'adopt-failed' };
+    }
+  }
+
+  for (const path of stringList(input.candidatePaths)) {
+    const found = await _inspectCandidate(path);
+    if (found.kind === 'unparseable') {
+      if (await _backupCorruptSafely(found.absPath, found.fingerprint)) backedUp += 1;
+    } else if (found.kind === 'valid') {
+      const id = `ca_${randomHex(24, randomBytes)}`;
+      const canonical = found.absPath === canonicalAbs;
+      registry.set(id, {
+        absPath: found.absPath,
+        fingerprint: found.fingerprint,
+        canonical,
+        account: found.account,
+        expiresAt: now() + ttl,
+        consumed: false,
+      });
+      valid.push({ id, absPath: found.absPath, canonical, account: found.account, mtimeMs: found.fingerprint.mtimeMs });
+    }
+  }
+
+  const candidateIds = valid.map((v) => v.id);
+  if (valid.length === 0) return { selected: null, reason: 'none-valid', candidateIds, backedUp };
+
+  const competing = valid.some((v) => v.canonical) ? valid.filter((v) => v.canonical) : valid;
+  let winner = competing[0];
+  for (const v of competing) if (v.mtimeMs > winner.mtimeMs) winner = v;
+
+  const accounts = new Set(valid.map((v) => v.account));
+  if ((accounts.size > 1 || !trusted.has(winner.absPath)) && !confirmed) {
+    const accountsMasked: string[] = [];
+    for (const v of valid) {
+      const mask = maskAccount(v.account);
+      if (!accountsMasked.includes(mask)) accountsMasked.push(mask);
+    }
+    return { conflict: true, accountsMasked, candidateIds, selected: null, backedUp };
+  }
+
+  const adopted = await _adoptById(winner.id);
+  if (!adopted.ok) return { selected: null, reason: adopted.reason, candidateIds, backedUp, adopted: false };
+  return { selected: { id: winner.id, accountMasked: maskAccount(winner.account) }, candidateIds, backedUp, adopted: true };
+}

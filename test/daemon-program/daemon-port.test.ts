@@ -1,0 +1,205 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { startRealDaemon, DAEMON_ROOT } from '../support/real-daemon.js';
+import { waitFor } from '../support/net.js';
+import { createCanary } from '../support/canary.js';
+import { makeTempDir } from '../support/tmp.js';
+import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
+import { ENV_REMOVED_SENTINEL } from '../../app/stores/secret-store.js';
+
+const CLI_FIXTURE = fileURLToPath(new URL('../fixtures/claude-cli/cli-wrapper.js', import.meta.url));
+
+const acks = (messages: unknown[]) => messages.filter((m) => (m as { type?: string }).type === 'adopt-claude-token-ack');
+
+describe('daemon message port', () => {
+  test('adopt and clear are acknowledged; malformed hand-offs get a reasoned refusal; the token never shows', async (t) => {
+    const canary = createCanary(PREFIX);
+    const d = await startRealDaemon(t);
+    d.child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-1', token: canary.value });
+    await waitFor(() => acks(d.messages).length === 1);
+    assert.deepEqual(acks(d.messages)[0], { type: 'adopt-claude-token-ack', version: 1, opId: 'op-1', ok: true });
+    assert.equal((await d.call('GET', '/api/engine-capabilities')).body.claude, 'present_unverified');
+
+    const bad: Array<[unknown, string]> = [
+      [{ type: 'adopt-claude-token', version: 1, opId: 'op-2', token: `${canary.value}\n` }, 'bad-token-shape'],
+      [{ type: 'adopt-claude-token', version: '1', opId: 'op-3', token: canary.value }, 'bad-version'],
+      [{ type: 'adopt-claude-token', version: 1, opId: 'op-4', token: canary.value, extra: 1 }, 'bad-keys'],
+      [{ type: 'adopt-claude-token', version: 1, opId: 'x'.repeat(65), token: canary.value }, 'bad-opId'],
+      [{ type: 'clear-claude-token', version: 1, opId: 'op-5', token: 'no' }, 'bad-keys'],
+    ];
+    for (const [message] of bad) d.child.send(message as object);
+    await waitFor(() => acks(d.messages).length === 1 + bad.length);
+    assert.deepEqual(
+      acks(d.messages).slice(1).map((a) => [(a as { ok: boolean }).ok, (a as { reason: string }).reason]),
+      bad.map(([, reason]) => [false, reason]),
+    );
+    assert.equal((await d.call('GET', '/api/engine-capabilities')).body.claude, 'present_unverified', 'a refused adopt keeps the live token');
+
+    d.child.send({ type: 'clear-claude-token', version: 1, opId: 'op-6' });
+    await waitFor(() => acks(d.messages).length === 2 + bad.length);
+    assert.equal((acks(d.messages).at(-1) as { ok: boolean }).ok, true);
+    assert.equal((await d.call('GET', '/api/engine-capabilities')).body.claude, 'absent');
+    d.child.send({ type: 'power-event', event: 'suspend', at: Date.now() });
+    await waitFor(() => d.output().includes('[mirk-vale] power event: suspend'));
+    canary.assertAbsent({ output: d.output(), messages: d.messages });
+  });
+
+  test('a settings-page credential change goes to the shell as a mutation request and returns its result', async (t) => {
+    const canary = createCanary(PREFIX);
+    const d = await startRealDaemon(t);
+    const pending = d.call('POST', '/api/settings/credentials', { body: { action: 'set', token: canary.value } });
+    await waitFor(() => d.messages.some((m) => (m as { type?: string }).type === 'claude-credential-mutation-request'));
+    const request = d.messages.find((m) => (m as { type?: string }).type === 'claude-credential-mutation-request') as Record<string, unknown>;
+    assert.deepEqual(Object.keys(request), ['type', 'version', 'requestId', 'action', 'token']);
+    assert.match(String(request.requestId), /^cred_[A-Za-z0-9_-]{8,128}$/);
+    // noise and a result for another request leave the wait alone
+    d.child.send({ type: 'claude-credential-mutation-result', version: 1, requestId: 'cred_someoneelse', ok: true });
+    d.child.send({ type: 'claude-credential-mutation-result', version: 1, requestId: request.requestId, ok: true, code: 'NOT_A_CODE' });
+    d.child.send({ type: 'claude-credential-mutation-result', version: 1, requestId: request.requestId, ok: true, code: 'live_unconfirmed' });
+    const r = await pending;
+    assert.deepEqual([r.status, r.body], [200, { ok: true, code: 'live_unconfirmed' }]);
+
+    const disconnect = d.call('POST', '/api/settings/credentials', { body: { action: 'disconnect-codex' } });
+    await waitFor(() => d.messages.filter((m) => (m as { type?: string }).type === 'claude-credential-mutation-request').length === 2);
+    const second = d.messages.filter((m) => (m as { type?: string }).type === 'claude-credential-mutation-request')[1] as Record<string, unknown>;
+    assert.equal(Object.hasOwn(second, 'token'), false);
+    d.child.send({ type: 'claude-credential-mutation-result', version: 1, requestId: second.requestId, ok: false, code: 'active_runs' });
+    assert.deepEqual((await disconnect).body, { ok: false, code: 'active_runs' });
+    canary.assertAbsent({ output: d.output() });
+  });
+
+  test('SIGTERM checkpoints the store and marks a clean shut-down; a closed message port also ends it', async (t) => {
+    const d = await startRealDaemon(t);
+    await d.call('POST', '/api/_internal/update/freeze');
+    d.child.kill('SIGTERM');
+    assert.deepEqual(await d.exited, { code: 0, signal: null });
+    const db = new Database(join(d.dir, 'store', 'mirk-vale.db'), { readonly: true });
+    try {
+      assert.equal((db.prepare("SELECT value FROM meta WHERE key = 'clean_shutdown'").get() as { value: string }).value, '1');
+    } finally {
+      db.close();
+    }
+    const again = await startRealDaemon(t, { OVL_STORE_DIR: join(d.dir, 'store') });
+    assert.ok(!again.output().includes('did not shut down cleanly'));
+    again.child.disconnect();
+    assert.equal((await again.exited).code, 0);
+  });
+});
+
+describe('daemon generation check', () => {
+  function rootWithCli(withCli: boolean): { root: string; record: string; cleanup: () => void } {
+    const tmp = makeTempDir('ovl-cli-');
+    const root = join(tmp.dir, 'root');
+    mkdirSync(root, { recursive: true });
+    copyFileSync(join(DAEMON_ROOT, 'package.json'), join(root, 'package.json'));
+    if (withCli) {
+      const pkg = join(root, 'node_modules', '@anthropic-ai', 'claude-code');
+      mkdirSync(pkg, { recursive: true });
+      writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@anthropic-ai/claude-code', version: '2.0.0', bin: { claude: 'cli-wrapper.cjs' } }));
+      writeFileSync(join(pkg, 'cli-wrapper.cjs'), `import(${JSON.stringify(pathToFileURL(CLI_FIXTURE).href)});\n`);
+    }
+    return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
+  }
+
+  test('one bounded generation through the packaged tool, with the adopted token in its environment only', async (t) => {
+    const r = rootWithCli(true);
+    t.after(r.cleanup);
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
+    const verify = () => d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
+    const adopt = async (token: string, opId: string) => {
+      d.child.send({ type: 'adopt-claude-token', version: 1, opId, token });
+      await waitFor(() => acks(d.messages).some((a) => (a as { opId: string }).opId === opId));
+    };
+
+    assert.deepEqual((await verify()).body, { ok: false, code: 'no_credential' });
+    const good = `${PREFIX}${'a'.repeat(40)}`;
+    await adopt(good, 'op-a');
+    const passed = await verify();
+    assert.deepEqual([passed.status, passed.body], [200, { ok: true }]);
+    assert.equal((await d.call('GET', '/api/engine-capabilities')).body.claude, 'valid');
+    await adopt(`${PREFIX}${'b'.repeat(20)}REJECTED`, 'op-b');
+    assert.deepEqual((await verify()).body, { ok: false, code: 'auth_failed' });
+    assert.equal((await d.call('GET', '/api/engine-capabilities')).body.claude, 'expired_refresh_failed');
+    await adopt(`${PREFIX}${'c'.repeat(20)}BROKEN`, 'op-c');
+    assert.deepEqual((await verify()).body, { ok: false, code: 'generation_failed' });
+
+    const seen = readFileSync(r.record, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.ok(seen.every((s) => s.gotToken && !s.tokenInArgs && !s.gotApiToken && !s.gotCapability));
+    assert.ok(!d.output().includes(good));
+  });
+
+  test('a generation in flight ends with the daemon; a tool that cannot be started is a spawn error', async (t) => {
+    const r = rootWithCli(true);
+    t.after(r.cleanup);
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
+    d.child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-h', token: `${PREFIX}${'h'.repeat(20)}HANGS` });
+    await waitFor(() => acks(d.messages).length === 1);
+    const verifying = d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
+    verifying.catch(() => undefined);
+    await waitFor(() => existsSync(r.record) && readFileSync(r.record, 'utf8').includes('"pid"'), 15_000, 'tool started');
+    const toolPid = (JSON.parse(readFileSync(r.record, 'utf8').trim()) as { pid: number }).pid;
+    t.after(() => {
+      try {
+        process.kill(toolPid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    d.child.kill('SIGTERM');
+    await d.exited;
+    // A killed orphan may linger unreaped as a zombie; that counts as ended.
+    const alive = () => {
+      try {
+        process.kill(toolPid, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${toolPid}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    await waitFor(() => !alive(), 5_000, 'tool ended with the daemon');
+
+    const { verifyGeneration } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'claude-verify.js')).href)) as {
+      verifyGeneration(o: { root: string; token: string; env: NodeJS.ProcessEnv; nodeBin?: string }): Promise<unknown>;
+    };
+    const outcome = await verifyGeneration({ root: r.root, token: `${PREFIX}xyz`, env: {}, nodeBin: 'no\0de' });
+    assert.deepEqual(outcome, { ok: false, code: 'spawn_error' });
+  });
+
+  test('without the tool in the package tree the answer is cli_not_found', async (t) => {
+    const r = rootWithCli(false);
+    t.after(r.cleanup);
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, CLAUDE_CODE_OAUTH_TOKEN: `${PREFIX}${'d'.repeat(30)}` });
+    const res = await d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
+    assert.deepEqual(res.body, { ok: false, code: 'cli_not_found' });
+  });
+
+  test('the daemon shares the shell’s Claude token prefix and .env removal marker', async (t) => {
+    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as {
+      CLAUDE_TOKEN_PREFIX: string;
+      TOKEN_SHAPE: RegExp;
+      ENV_REMOVED_SENTINEL: string;
+    };
+    assert.equal(protocol.CLAUDE_TOKEN_PREFIX, PREFIX);
+    assert.ok(protocol.TOKEN_SHAPE.source.startsWith(`^${PREFIX}`));
+    assert.equal(protocol.ENV_REMOVED_SENTINEL, ENV_REMOVED_SENTINEL);
+
+    const { readDotEnv } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+      readDotEnv(root: string): Record<string, string>;
+    };
+    const tmp = makeTempDir('ovl-dotenv-');
+    t.after(tmp.cleanup);
+    writeFileSync(
+      join(tmp.dir, '.env'),
+      [`CLAUDE_CODE_OAUTH_TOKEN=${ENV_REMOVED_SENTINEL}`, `CLAUDE_CODE_OAUTH_TOKEN=${PREFIX}later`, `API_TOKEN="${ENV_REMOVED_SENTINEL}"`, 'RELAY_URL=wss://r'].join('\n'),
+    );
+    assert.deepEqual(readDotEnv(tmp.dir), { CLAUDE_CODE_OAUTH_TOKEN: '', API_TOKEN: '', RELAY_URL: 'wss://r' });
+  });
+});

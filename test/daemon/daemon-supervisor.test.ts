@@ -1,0 +1,508 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { PassThrough } from 'node:stream';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createDaemonSupervisor,
+  httpHealthProbe,
+  HEALTH_FAILURE_MESSAGE,
+  type DaemonSupervisorDeps,
+  type HealthProbe,
+  type Timers,
+} from '../../app/daemon/daemon-supervisor.js';
+import { createShellState } from '../../app/stores/shell-state.js';
+import { createNodeUtilityHost } from '../../app/platform/node/utility-process.js';
+import type { UtilityChild, UtilityProcessHost } from '../../app/platform/ports.js';
+import { namedError } from '../../app/base/index.js';
+import { makeTempDir } from '../support/tmp.js';
+import { makeFixtureDaemonRoot } from '../support/fixture-daemon-root.js';
+import { createFakeTimers as createVirtualClock } from '../support/fake-timers.js';
+import { freePort, waitFor, sleep } from '../support/net.js';
+
+/** The virtual clock under the supervisor's timer names. */
+function createFakeTimers() {
+  const clock = createVirtualClock();
+  return {
+    setTimeout: (fn: () => void, ms: number) => clock.setTimer(fn, ms),
+    clearTimeout: (h: unknown) => clock.clearTimer(h),
+    advance: (ms: number) => clock.advance(ms),
+    pending: () => clock.armed().map((a) => a.delay),
+  };
+}
+
+type TestContext = { after(fn: () => void | Promise<void>): void };
+
+async function setup(t: TestContext, scenario: Record<string, unknown>, overrides: Partial<DaemonSupervisorDeps> = {}) {
+  const tmp = makeTempDir('ovl-sup-');
+  const root = makeFixtureDaemonRoot(join(tmp.dir, 'root'), { record: join(tmp.dir, 'record.jsonl'), ...scenario });
+  const port = await freePort();
+  const state = createShellState();
+  const host = createNodeUtilityHost();
+  const forks: UtilityChild[] = [];
+  const kills: string[] = [];
+  const utility: UtilityProcessHost = {
+    fork(options) {
+      const child = host.fork(options);
+      const kill = child.kill.bind(child);
+      (child as { kill: UtilityChild['kill'] }).kill = (signal?: NodeJS.Signals) => {
+        kills.push(signal ?? 'SIGTERM');
+        return kill(signal);
+      };
+      forks.push(child);
+      return child;
+    },
+  };
+  const trays: string[] = [];
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const messages: Array<{ generation: number; message: unknown; child: UtilityChild }> = [];
+  let healthy = 0;
+  const sink = { write: () => true };
+  const sup = createDaemonSupervisor({
+    state,
+    utility,
+    daemonRoot: root,
+    port,
+    userDataPath: () => join(tmp.dir, 'user-data'),
+    buildEnv: () => ({ PATH: process.env.PATH ?? '', API_PORT: String(port) }),
+    updateTray: (s) => trays.push(s),
+    markHealthy: () => void (healthy += 1),
+    onMessage: (child, generation, message) => messages.push({ child, generation, message }),
+    log: (l) => logs.push(l),
+    logError: (l) => errors.push(l),
+    stdout: sink,
+    stderr: sink,
+    ...overrides,
+  });
+  t.after(() => {
+    state.shutdownStarted = true;
+    sup.dispose();
+    host.killAll('SIGKILL');
+    tmp.cleanup();
+  });
+  const restartLines = () => errors.filter((l) => l.startsWith('[ovl] daemon exited code='));
+  const records = (): Array<Record<string, unknown>> => {
+    try {
+      return readFileSync(join(tmp.dir, 'record.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  };
+  const exitOf = (child: UtilityChild) =>
+    new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { tmp, root, port, state, sup, forks, kills, trays, logs, errors, messages, restartLines, records, exitOf, healthy: () => healthy };
+}
+
+const delayOf = (line: string) => Number(/ in (\d+)ms$/.exec(line)?.[1]);
+
+describe('daemon supervisor against fixture daemons', () => {
+  test('a health route answering 401 counts as up and runs the post-start jobs', async (t) => {
+    const s = await setup(t, { health: 401 });
+    s.state.restarts = 4;
+    s.state.backoff = 8000;
+    await s.sup.startDaemon();
+    await s.sup.waitForHealth(10);
+    await waitFor(() => s.trays.includes('running'), 10_000, 'tray running');
+    assert.equal(s.state.restarts, 0);
+    assert.equal(s.state.backoff, 500);
+    assert.equal(s.healthy(), 1);
+    assert.deepEqual(s.trays.slice(0, 1), ['starting']);
+  });
+
+  test('crash loop: 500 ms doubling to 30,000 ms, then gives up after 30 restarts', async (t) => {
+    const timers = createFakeTimers();
+    const s = await setup(t, { exitCode: 3 }, { timers, healthProbe: async () => false });
+    await s.sup.startDaemon();
+    const delays: number[] = [];
+    for (let i = 1; i <= 30; i++) {
+      await waitFor(() => s.restartLines().length === i, 10_000, `exit ${i}`);
+      const delay = delayOf(s.restartLines()[i - 1]);
+      delays.push(delay);
+      if (i === 1) {
+        await timers.advance(delay - 1);
+        await sleep(20);
+        assert.equal(s.state.daemonGeneration, 1, 'no restart before the delay has passed');
+        await timers.advance(1);
+      } else {
+        await timers.advance(delay);
+      }
+    }
+    await waitFor(() => s.state.daemonGaveUp, 10_000, 'give-up');
+    assert.deepEqual(delays, [500, 1000, 2000, 4000, 8000, 16000, ...Array(24).fill(30000)]);
+    assert.equal(s.restartLines()[2], '[ovl] daemon exited code=3; restart 3/30 in 2000ms');
+    assert.equal(s.state.daemonGeneration, 31);
+    assert.ok(s.errors.includes('[ovl] daemon exceeded max restarts — giving up'));
+    assert.equal(s.trays.at(-1), 'error');
+    await timers.advance(60_000);
+    await sleep(50);
+    assert.equal(s.state.daemonGeneration, 31, 'nothing is forked after giving up');
+  });
+
+  test('a daemon that crashes after being healthy restarts after 500 ms with the count back at 1', async (t) => {
+    const s = await setup(t, { exitAfterMs: 3000, exitCode: 1 });
+    s.state.restarts = 7;
+    s.state.backoff = 16000;
+    await s.sup.startDaemon();
+    await waitFor(() => s.restartLines().length === 1, 15_000, 'exit after healthy');
+    assert.ok(s.trays.includes('running'));
+    assert.equal(s.restartLines()[0], '[ovl] daemon exited code=1; restart 1/30 in 500ms');
+  });
+
+  test('a quit or shut-down during the backoff forks nothing; an explicit start replaces the timer', async (t) => {
+    const timers = createFakeTimers();
+    const s = await setup(t, { exitCode: 2 }, { timers, healthProbe: async () => false });
+    await s.sup.startDaemon();
+    await waitFor(() => s.restartLines().length === 1);
+    s.state.quitting = true;
+    await timers.advance(500);
+    await sleep(30);
+    assert.equal(s.state.daemonGeneration, 1);
+
+    // Relay enable during a backoff: the explicit start clears the pending restart.
+    s.state.quitting = false;
+    writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
+    s.state.restarts = 0;
+    s.state.backoff = 500;
+    await s.sup.startDaemon();
+    assert.equal(s.state.daemonGeneration, 2);
+    await timers.advance(60_000);
+    await sleep(30);
+    assert.equal(s.state.daemonGeneration, 2);
+
+    s.state.shutdownStarted = true;
+    await s.sup.startDaemon();
+    assert.equal(s.state.daemonGeneration, 2, 'no fork once the shut-down has begun');
+  });
+
+  test('an explicit start during a backoff leaves no second fork behind', async (t) => {
+    const timers = createFakeTimers();
+    const s = await setup(t, { exitCode: 2 }, { timers, healthProbe: async () => false });
+    await s.sup.startDaemon();
+    await waitFor(() => s.restartLines().length === 1);
+    writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
+    await s.sup.startDaemon();
+    await timers.advance(500);
+    await sleep(50);
+    assert.equal(s.state.daemonGeneration, 2);
+    assert.equal(s.forks.length, 2);
+  });
+
+  test('stop: SIGTERM ends the daemon; nothing to stop resolves at once; an exited child is not signalled', async (t) => {
+    const s = await setup(t, {});
+    await s.sup.stopDaemon(100);
+    assert.deepEqual(s.kills, []);
+    await s.sup.startDaemon();
+    await s.sup.waitForHealth(10);
+    s.state.quitting = true;
+    const exit = s.exitOf(s.forks[0]);
+    await s.sup.stopDaemon(10_000);
+    assert.deepEqual(await exit, { code: 0, signal: null });
+    assert.deepEqual(s.kills, ['SIGTERM']);
+    assert.ok(s.records().some((r) => r.event === 'sigterm'));
+    await s.sup.stopDaemon(10_000);
+    assert.deepEqual(s.kills, ['SIGTERM'], 'the exited child is not signalled again');
+    assert.equal(s.restartLines().length, 0, 'a stop with quitting set restarts nothing');
+  });
+
+  test('a daemon ignoring SIGTERM is killed at the time-out; its late exit starts nothing', async (t) => {
+    const s = await setup(t, { ignoreSigterm: true });
+    await s.sup.startDaemon();
+    await s.sup.waitForHealth(10);
+    await waitFor(() => s.records().some((r) => r.event === 'start'));
+    const first = s.forks[0];
+    const exit = s.exitOf(first);
+    s.state.quitting = true;
+    await s.sup.stopDaemon(300);
+    assert.deepEqual(s.kills, ['SIGTERM', 'SIGKILL']);
+    // phone access switch-on: clear quitting and start at once, before the old exit arrives
+    s.state.quitting = false;
+    writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
+    await s.sup.startDaemon();
+    assert.equal((await exit).signal, 'SIGKILL');
+    await sleep(100);
+    assert.equal(s.state.daemonGeneration, 2);
+    assert.equal(s.restartLines().length, 0);
+    assert.notEqual(s.state.daemon, first);
+  });
+
+  test('messages go out with the generation of the daemon that sent them', async (t) => {
+    const s = await setup(t, { sendOnStart: [{ type: 'hello' }] });
+    await s.sup.startDaemon();
+    await waitFor(() => s.messages.length === 1);
+    s.state.quitting = true;
+    await s.sup.stopDaemon();
+    s.state.quitting = false;
+    await s.sup.startDaemon();
+    await waitFor(() => s.messages.length === 2);
+    assert.deepEqual(
+      s.messages.map((m) => [m.generation, m.child === s.forks[m.generation - 1]]),
+      [
+        [1, true],
+        [2, true],
+      ],
+    );
+  });
+
+  test('stderr tail keeps the last 4,096 characters; one log banner per run', async (t) => {
+    const s = await setup(t, { stderrBurst: 10_000 });
+    await s.sup.startDaemon();
+    await waitFor(() => s.state.lastDaemonStderr.endsWith('Z'));
+    assert.equal(s.state.lastDaemonStderr, 'e'.repeat(4095) + 'Z');
+    s.state.quitting = true;
+    await s.sup.stopDaemon();
+    s.state.quitting = false;
+    await s.sup.startDaemon();
+    await s.sup.waitForHealth(10);
+    s.state.quitting = true;
+    await s.sup.stopDaemon();
+    const logText = readFileSync(s.sup.daemonLogPath(), 'utf8');
+    assert.equal(logText.match(/=== daemon started /g)?.length, 1);
+    assert.match(logText, /^\n=== daemon started \d{4}-\d\d-\d\dT[^ ]+Z pid=\d+ ===\n/);
+    assert.equal(logText.match(/e{9999}Z/g)?.length, 2, 'both runs wrote their raw stderr');
+  });
+
+  test('the pre-fork hook runs before the fork when a vault is chosen, and its failure never stops the start', async (t) => {
+    class SeedBoomError extends namedError('SeedBoomError') {}
+    const order: string[] = [];
+    let forksAtHook = -1;
+    const s = await setup(t, {}, {
+      preFork: async (ctx) => {
+        order.push(`hook:${ctx.vault}`);
+        forksAtHook = s.forks.length;
+        throw new SeedBoomError('secret detail /home/u/vault');
+      },
+    });
+    await s.sup.startDaemon();
+    assert.deepEqual(order, []);
+    assert.equal(s.forks.length, 1, 'no hook without a vault');
+    s.state.quitting = true;
+    await s.sup.stopDaemon();
+    s.state.quitting = false;
+    s.state.chosenVault = '/v';
+    await s.sup.startDaemon();
+    assert.deepEqual(order, ['hook:/v']);
+    assert.equal(forksAtHook, 1);
+    assert.equal(s.forks.length, 2);
+    assert.ok(s.errors.includes('[ovl] vault upkeep before daemon start failed: SeedBoomError'));
+    assert.ok(!s.errors.join('\n').includes('secret detail'));
+  });
+
+  test('a fork error on the restart path is logged by name, shown as error and counted like an exit', async (t) => {
+    class ForkBoomError extends namedError('ForkBoomError') {}
+    const timers = createFakeTimers();
+    const host = createNodeUtilityHost();
+    let calls = 0;
+    const s = await setup(t, { exitCode: 5 }, {
+      timers,
+      healthProbe: async () => false,
+      utility: {
+        fork(o) {
+          calls += 1;
+          if (calls === 2) throw new ForkBoomError('no');
+          return host.fork(o);
+        },
+      },
+    });
+    t.after(() => host.killAll('SIGKILL'));
+    await s.sup.startDaemon();
+    await waitFor(() => s.restartLines().length === 1);
+    await timers.advance(500);
+    await waitFor(() => s.restartLines().length === 2);
+    assert.ok(s.errors.includes('[ovl] daemon restart failed: ForkBoomError'));
+    assert.ok(s.trays.includes('error'));
+    assert.equal(s.restartLines()[1], '[ovl] daemon exited code=null; restart 2/30 in 1000ms');
+    await timers.advance(1000);
+    await waitFor(() => calls === 3);
+  });
+
+  test('an explicit start whose fork throws rejects to the caller', async (t) => {
+    class ForkBoomError extends namedError('ForkBoomError') {}
+    const s = await setup(t, {}, { utility: { fork: () => { throw new ForkBoomError('x'); } } });
+    await assert.rejects(s.sup.startDaemon(), { name: 'ForkBoomError' });
+  });
+});
+
+describe('health waits', () => {
+  test('a wait of r retries makes r + 1 attempts one second apart, then rejects', async () => {
+    const timers = createFakeTimers();
+    let attempts = 0;
+    const probe: HealthProbe = async () => {
+      attempts += 1;
+      return false;
+    };
+    const sup = createDaemonSupervisor({
+      state: createShellState(),
+      utility: { fork: () => { throw new Error('unused'); } },
+      daemonRoot: '/x',
+      port: 1,
+      userDataPath: () => '/x',
+      buildEnv: () => ({}),
+      healthProbe: probe,
+      timers,
+    });
+    const wait = sup.waitForHealth(3);
+    let rejected: unknown = null;
+    wait.catch((e) => (rejected = e));
+    for (let i = 0; i < 3; i++) {
+      await sleep(1);
+      assert.deepEqual(timers.pending(), [1000]);
+      await timers.advance(1000);
+    }
+    await sleep(1);
+    assert.equal(attempts, 4);
+    assert.equal((rejected as Error)?.message, HEALTH_FAILURE_MESSAGE);
+  });
+
+  test('a post-start wait whose child is no longer current changes nothing', async (t) => {
+    const probes: Array<(up: boolean) => void> = [];
+    const probe: HealthProbe = () => new Promise((resolve) => probes.push(resolve));
+    const s = await setup(t, {}, { healthProbe: probe });
+    await s.sup.startDaemon();
+    s.state.quitting = true;
+    await s.sup.stopDaemon();
+    s.state.quitting = false;
+    await s.sup.startDaemon();
+    s.state.restarts = 3;
+    probes[0](true);
+    await sleep(20);
+    assert.equal(s.state.restarts, 3);
+    assert.ok(!s.trays.includes('running'));
+    probes[1](true);
+    await waitFor(() => s.trays.includes('running'));
+    assert.equal(s.state.restarts, 0);
+  });
+
+  test('the HTTP probe: any answer is up, a silent port fails at its time-out', async (t) => {
+    const held: import('node:http').ServerResponse[] = [];
+    const silent = createServer((_req, res) => void held.push(res));
+    const answering = createServer((_req, res) => {
+      res.writeHead(401);
+      res.end('{"error":"unauthorized"}');
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => answering.listen(0, '127.0.0.1', r));
+    t.after(() => {
+      for (const r of held) r.destroy();
+      silent.closeAllConnections();
+      silent.close();
+      answering.close();
+    });
+    const timers: Timers = { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    const url = (srv: import('node:http').Server) => `http://127.0.0.1:${(srv.address() as { port: number }).port}/api/health`;
+    assert.equal(await httpHealthProbe(url(answering), 1000, timers), true);
+    assert.equal(await httpHealthProbe(url(silent), 150, timers), false);
+    const closed = await freePort();
+    assert.equal(await httpHealthProbe(`http://127.0.0.1:${closed}/api/health`, 1000, timers), false);
+  });
+});
+
+describe('supervisor with a scripted child', () => {
+  function fakeChild(pid = 4242) {
+    const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+    const signals: string[] = [];
+    const child = {
+      pid,
+      stdout: null,
+      stderr: null,
+      postMessage: () => true,
+      kill(signal?: NodeJS.Signals) {
+        signals.push(signal ?? 'SIGTERM');
+        return true;
+      },
+      on(event: string, fn: (...a: unknown[]) => void) {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(fn);
+        return child;
+      },
+      off(event: string, fn: (...a: unknown[]) => void) {
+        listeners.get(event)?.delete(fn);
+        return child;
+      },
+      emit(event: string, ...args: unknown[]) {
+        for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+      },
+    };
+    return { child: child as unknown as UtilityChild & { emit(e: string, ...a: unknown[]): void }, signals };
+  }
+
+  function build(overrides: Partial<DaemonSupervisorDeps>) {
+    const tmp = makeTempDir();
+    const f = fakeChild();
+    const state = createShellState();
+    const logs: string[] = [];
+    const sup = createDaemonSupervisor({
+      state,
+      utility: { fork: () => f.child },
+      daemonRoot: '/d',
+      port: 1,
+      userDataPath: () => tmp.dir,
+      buildEnv: () => ({}),
+      healthProbe: async () => true,
+      log: (l) => logs.push(l),
+      logError: (l) => logs.push(l),
+      ...overrides,
+    });
+    return { sup, state, logs, ...f, cleanup: () => (sup.dispose(), tmp.cleanup()) };
+  }
+
+  test('Windows: the tree of the recorded pid is force-ended; a failed tree kill falls back to killing the child', async (t) => {
+    const trees: Array<[number, string]> = [];
+    const ok = build({ platform: 'win32', terminateTree: (pid, signal) => void trees.push([pid, signal]) });
+    t.after(ok.cleanup);
+    await ok.sup.startDaemon();
+    const stopped = ok.sup.stopDaemon(1000);
+    ok.child.emit('exit', 1, null);
+    await stopped;
+    assert.deepEqual(trees, [[4242, 'SIGKILL']]);
+    assert.deepEqual(ok.signals, []);
+
+    const failing = build({ platform: 'win32', terminateTree: async () => { throw new Error('taskkill exited 128'); } });
+    t.after(failing.cleanup);
+    await failing.sup.startDaemon();
+    const stopping = failing.sup.stopDaemon(1000);
+    await sleep(10);
+    assert.ok(failing.logs.includes('[ovl] daemon tree-kill failed, falling back to kill(): taskkill exited 128'));
+    assert.deepEqual(failing.signals, ['SIGKILL']);
+    failing.child.emit('exit', null, 'SIGKILL');
+    await stopping;
+  });
+
+  test('the stderr tail keeps a character that arrives split across two chunks', async (t) => {
+    const b = build({ stderr: { write: () => true } });
+    t.after(b.cleanup);
+    const stderr = new PassThrough();
+    (b.child as { stderr: NodeJS.ReadableStream }).stderr = stderr;
+    await b.sup.startDaemon();
+    const bytes = Buffer.from('fehler: café ✓\n', 'utf8');
+    const cut = bytes.indexOf(0xa9); // inside the two bytes of "é"
+    stderr.write(bytes.subarray(0, cut));
+    await sleep(5);
+    stderr.write(bytes.subarray(cut));
+    await waitFor(() => b.state.lastDaemonStderr.endsWith('\n'));
+    assert.equal(b.state.lastDaemonStderr, 'fehler: café ✓\n');
+  });
+
+  test('post-start jobs run in order after a passed wait, each guarded', async (t) => {
+    const order: string[] = [];
+    const b = build({
+      updateTray: (s) => order.push(`tray:${s}`),
+      markHealthy: () => order.push('healthy'),
+      clearUpdateMarker: () => {
+        order.push('marker');
+        throw new Error('EACCES');
+      },
+      scheduleAutoUpdateCheck: () => order.push('launch-check'),
+      startPeriodicChecks: () => order.push('periodic'),
+      migrateRelayIdentityToKeychain: async () => order.push('relay'),
+      onDaemonStart: () => order.push('auto-open'),
+      rebuildMenus: () => order.push('menus'),
+    });
+    t.after(b.cleanup);
+    await b.sup.startDaemon();
+    await waitFor(() => order.includes('relay'));
+    assert.deepEqual(order, ['menus', 'tray:starting', 'auto-open', 'tray:running', 'healthy', 'marker', 'launch-check', 'periodic', 'relay']);
+    assert.ok(b.logs.includes('[ovl] update marker removal failed: Error'));
+  });
+});
