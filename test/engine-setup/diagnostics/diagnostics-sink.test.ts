@@ -1,11 +1,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createDiagnosticsSink, type DiagnosticsSinkOptions } from '../../../app/engine-setup/diagnostics/diagnostics-sink.js';
 import type { DiagnosticsFs } from '../../../app/engine-setup/diagnostics/diagnostics-folder.js';
 import { realFs } from '../../../app/base/index.js';
 import { fsError } from '../../support/fault-fs.js';
+import { createFaultFsp } from '../../support/fault-fsp.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const tmp = makeTempDir('ovl-sink-');
@@ -294,4 +296,68 @@ test('write faults count as errors and lose only their line; links at the file a
   assert.equal(sink.getStats().writeErrors, 3);
   assert.deepEqual(linesOf(file).map((l) => JSON.parse(l).monotonic_timestamp_ms), [1004, 1005]);
   assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
+});
+
+/** Each line's time stamp, or "torn" for a line that is not a whole record. */
+function stampsOrTorn(path: string): (number | string)[] {
+  return linesOf(path).map((l) => {
+    try {
+      return JSON.parse(l).monotonic_timestamp_ms as number;
+    } catch {
+      return 'torn';
+    }
+  });
+}
+
+test('a line torn by a full disk is cut off, so the next record is never glued to it', async () => {
+  const cases = [
+    { label: 'cut back to the size before the append', truncate: undefined, want: [1, 3] },
+    { label: 'the cut itself fails', truncate: 'EIO', want: [1, 'torn', 3] },
+  ];
+  for (const c of cases) {
+    const faults = createFaultFsp();
+    const fsx: DiagnosticsFs = { constants: realFs.constants, promises: { ...realFs.promises, ...faults.fsp } };
+    const sink = sinkAt(freshDir(), { fs: fsx });
+    sink.record(rec(1));
+    await sink.flush();
+    const current = (args: unknown[]) => String(args[0]).endsWith('.jsonl');
+    // The disk takes 40 bytes of the next line, then has no room left.
+    faults.fault('handle.write', { when: current, times: 1, handle: (args, real) => real(args[0], args[1], args[2], 40) });
+    faults.fault('handle.write', { when: current, times: 1, error: 'ENOSPC' });
+    if (c.truncate !== undefined) faults.fault('handle.truncate', { error: c.truncate });
+    sink.record(rec(2));
+    sink.record(rec(3));
+    await sink.flush();
+    assert.deepEqual(stampsOrTorn(sink.filePath), c.want, c.label);
+    assert.deepEqual([sink.getStats().written, sink.getStats().writeErrors], [2, 1], c.label);
+  }
+});
+
+test('on a real full disk every line stays whole, and writing resumes once there is room', async (t) => {
+  const mount = join(tmp.dir, 'small-disk');
+  fs.mkdirSync(mount);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount], { stdio: 'ignore', timeout: 10_000 });
+  } catch {
+    t.skip('mounting a 64 KiB tmpfs is not permitted here: the full disk is shown through the fault facade only');
+    return;
+  }
+  t.after(() => execFileSync('umount', [mount], { stdio: 'ignore', timeout: 10_000 }));
+  // Leave about one page for the diagnostics file.
+  const filler = join(mount, 'filler');
+  fs.writeFileSync(filler, Buffer.alloc(60 * 1024));
+  const sink = sinkAt(join(mount, 'diagnostics'));
+  let n = 0;
+  while (sink.getStats().writeErrors < 2 && n < 200) {
+    sink.record(rec(n++));
+    await sink.flush();
+  }
+  assert.equal(sink.getStats().writeErrors, 2, 'the disk filled up');
+  fs.rmSync(filler);
+  sink.record(rec(9999));
+  await sink.flush();
+  const stamps = stampsOrTorn(sink.filePath);
+  assert.ok(!stamps.includes('torn'), 'no torn or glued line');
+  assert.equal(stamps.length, sink.getStats().written);
+  assert.equal(stamps.at(-1), 9999);
 });
