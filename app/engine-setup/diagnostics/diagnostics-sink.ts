@@ -142,7 +142,13 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
   }
 
   async function prepareFolder(): Promise<void> {
-    if (folderReady) return;
+    if (folderReady) {
+      // Looked at again before every line: a folder swapped for a link since it was prepared
+      // must not be written, rotated or removed through.
+      const entry = await lstatOrNull(fsx, folder);
+      if (entry !== null && entry.isDirectory()) return;
+      folderReady = false;
+    }
     folderUnsafe = false;
     if ((await preparePrivateFolder(folder, { fs: fsx, platform: options.platform })) === 'unsafe') {
       folderUnsafe = true;

@@ -85,8 +85,9 @@ test('a folder removed while the sink runs is prepared again', async () => {
   sink.record(rec(2));
   sink.record(rec(3));
   await sink.flush();
-  assert.deepEqual(sink.getStats(), { written: 2, dropped: 0, rotations: 0, writeErrors: 1, sanitized: 0 });
-  assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [3]);
+  // Seen before the next append, so no line is lost to it.
+  assert.deepEqual(sink.getStats(), { written: 3, dropped: 0, rotations: 0, writeErrors: 0, sanitized: 0 });
+  assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [2, 3]);
   assert.equal(modeOf(dir), 0o700);
 });
 
@@ -188,6 +189,39 @@ test('a linked or non-folder diagnostics path drops queued lines and changes not
   await onFile.flush();
   assert.equal(onFile.getStats().dropped, 1);
   assert.equal(fs.readFileSync(fileDir, 'utf8'), 'plain');
+});
+
+test('a folder swapped for a link after first use is not written, rotated or removed through', async () => {
+  for (const targetHolds of ['nothing', 'a full current file and an earlier one']) {
+    const dir = freshDir();
+    const sink = sinkAt(dir, { maxFileBytes: LINE_BYTES * 2 });
+    sink.record(rec(1));
+    await sink.flush();
+
+    const target = join(dir, '..', 'elsewhere');
+    fs.mkdirSync(target, { mode: 0o755 });
+    const planted: Record<string, string> = {};
+    if (targetHolds !== 'nothing') {
+      planted['engine-setup.jsonl'] = 'x'.repeat(LINE_BYTES * 2);
+      planted['engine-setup.jsonl.1'] = 'earlier';
+    }
+    for (const [name, text] of Object.entries(planted)) fs.writeFileSync(join(target, name), text);
+    fs.renameSync(dir, join(dir, '..', 'moved-away'));
+    fs.symlinkSync(target, dir);
+
+    sink.record(rec(2));
+    sink.record(rec(3));
+    await sink.flush();
+    const contents = Object.fromEntries(fs.readdirSync(target).map((n) => [n, fs.readFileSync(join(target, n), 'utf8')]));
+    assert.deepEqual(contents, planted, targetHolds);
+    assert.deepEqual(sink.getStats(), { written: 1, dropped: 2, rotations: 0, writeErrors: 0, sanitized: 0 }, targetHolds);
+
+    fs.unlinkSync(dir);
+    sink.record(rec(4));
+    await sink.flush();
+    assert.ok(fs.lstatSync(dir).isDirectory());
+    assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [4]);
+  }
 });
 
 test('a folder that cannot be created keeps lines queued; flush still resolves and a later record retries', async () => {
