@@ -23,7 +23,7 @@ export interface FaultFsp {
 }
 
 const FS_OPS = ['lstat', 'stat', 'open', 'readFile', 'unlink', 'rename', 'realpath', 'mkdir', 'chmod'] as const;
-const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod'] as const;
+const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod', 'truncate'] as const;
 
 export function createFaultFsp(base: typeof realFsp = realFsp): FaultFsp {
   const book = createRuleBook<AsyncFaultRule>();

@@ -44,16 +44,22 @@ export function isSha256(value: unknown): value is string {
   return typeof value === 'string' && SHA256.test(value);
 }
 
-// A whole setup token (prefix and a 20-character body) fits these alphabets and lengths, so
-// the prefix is refused outright: no text field can carry a token.
+/**
+ * A whole setup token (prefix and a 20-character body) fits the version and short alphabets
+ * and lengths, so every diagnostics text that carries the prefix is refused outright.
+ */
+export function carriesTokenPrefix(text: string): boolean {
+  return text.includes(TOKEN_PREFIX);
+}
+
 /** 1 to 40 characters of letters, digits, underscore, dot, plus and hyphen. */
 export function isVersionText(value: unknown): value is string {
-  return typeof value === 'string' && VERSION_TEXT.test(value) && !value.includes(TOKEN_PREFIX);
+  return typeof value === 'string' && VERSION_TEXT.test(value) && !carriesTokenPrefix(value);
 }
 
 /** 1 to 48 characters of letters, digits, underscore, dot and hyphen. */
 export function isShortText(value: unknown): value is string {
-  return typeof value === 'string' && SHORT_TEXT.test(value) && !value.includes(TOKEN_PREFIX);
+  return typeof value === 'string' && SHORT_TEXT.test(value) && !carriesTokenPrefix(value);
 }
 
 export function orNull(rule: ValueRule): ValueRule {

@@ -20,6 +20,7 @@ export const DEFAULT_MAX_FILE_BYTES = 1_048_576;
 export const DEFAULT_MAX_RECORD_BYTES = 4096;
 export const DEFAULT_QUEUE_LIMIT = 1000;
 export const ROTATED_SUFFIX = '.1';
+const LINE_FEED = Buffer.from('\n');
 
 export interface DiagnosticsSinkOptions {
   filePath: string;
@@ -75,6 +76,9 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
   let folderUnsafe = false;
   let startupChecked = false;
   let trackedSize: number | null = null;
+  // The current file ends in part of a line that could not be cut off: the next append
+  // starts with a line feed so that its record stays readable.
+  let tornTail = false;
 
   function record(rec: unknown): void {
     try {
@@ -138,7 +142,13 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
   }
 
   async function prepareFolder(): Promise<void> {
-    if (folderReady) return;
+    if (folderReady) {
+      // Looked at again before every line: a folder swapped for a link since it was prepared
+      // must not be written, rotated or removed through.
+      const entry = await lstatOrNull(fsx, folder);
+      if (entry !== null && entry.isDirectory()) return;
+      folderReady = false;
+    }
     folderUnsafe = false;
     if ((await preparePrivateFolder(folder, { fs: fsx, platform: options.platform })) === 'unsafe') {
       folderUnsafe = true;
@@ -175,25 +185,28 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
     if (entry === null) {
       // Removed from outside: a stale size would rotate early and delete the earlier file.
       trackedSize = 0;
+      tornTail = false;
     } else if (entry.isSymbolicLink() || !entry.isFile()) {
       await removeEntry(fsx, filePath);
       trackedSize = 0;
+      tornTail = false;
     }
-    await rotateIfNeeded(line.length);
+    await rotateIfNeeded(line.length + (tornTail ? 1 : 0));
+    const bytes = tornTail ? Buffer.concat([LINE_FEED, line]) : line;
     const handle = await fsx.promises.open(filePath, appendFlags, PRIVATE_FILE_MODE);
     try {
       let offset = 0;
       try {
-        while (offset < line.length) {
-          const { bytesWritten } = await handle.write(line, offset, line.length - offset);
+        while (offset < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
           if (bytesWritten < 1) throw new Error('short write');
           offset += bytesWritten;
         }
       } catch (e) {
-        // Part of the line may be on disk: read the size again next time.
-        if (offset > 0) trackedSize = null;
+        if (offset > 0) await cutTornLine(handle, offset);
         throw e;
       }
+      tornTail = false;
       if (posix) {
         try {
           await handle.chmod(PRIVATE_FILE_MODE);
@@ -204,7 +217,19 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
     } finally {
       await closeQuietly(handle);
     }
-    trackedSize = (trackedSize ?? 0) + line.length;
+    trackedSize = (trackedSize ?? 0) + bytes.length;
+  }
+
+  /** A full disk took part of a line: cut the file back to its size before the append. */
+  async function cutTornLine(handle: Awaited<ReturnType<typeof fsx.promises.open>>, partial: number): Promise<void> {
+    try {
+      const before = (await handle.stat()).size - partial;
+      await handle.truncate(before);
+      trackedSize = before;
+    } catch {
+      tornTail = true;
+      trackedSize = null;
+    }
   }
 
   async function rotateIfNeeded(bytes: number): Promise<void> {
@@ -225,6 +250,7 @@ export function createDiagnosticsSink(options: DiagnosticsSinkOptions): Diagnost
     try {
       await fsx.promises.rename(filePath, rotatedPath);
       stats.rotations += 1;
+      tornTail = false;
     } catch (e) {
       // No current file yet is fine; any other failure leaves the full file in place, and
       // appending to it would break the cap, so the line is lost instead.

@@ -3,6 +3,7 @@
 // can reach the page whatever the daemon or the engines answer.
 
 import { ownDataValue } from '../../base/index.js';
+import { carriesTokenPrefix } from './diagnostics-schema.js';
 
 export const FORMAT_VERSION = 1;
 
@@ -61,7 +62,7 @@ function pick<T extends string, F extends string>(list: readonly T[], value: unk
 }
 
 function version(value: unknown): string {
-  return typeof value === 'string' && VERSION_TEXT.test(value) ? value : 'unknown';
+  return typeof value === 'string' && VERSION_TEXT.test(value) && !carriesTokenPrefix(value) ? value : 'unknown';
 }
 
 export function buildRedactedDiagnostics(input?: unknown): RedactedDiagnostics {

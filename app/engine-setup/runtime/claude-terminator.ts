@@ -63,7 +63,13 @@ function describe(value: unknown): string {
   }
 }
 
-/** Finds taskkill under %SystemRoot%\System32 so a program planted in the working folder never runs. */
+/** Where taskkill lives when the environment names no usable SystemRoot. */
+export const DEFAULT_TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
+
+/**
+ * Finds taskkill under %SystemRoot%\System32, never by its bare name: a search of the working
+ * folder or PATH could run a planted program.
+ */
 export function taskkillProgram(env: Readonly<Record<string, string | undefined>>): string {
   let root: string | undefined;
   for (const key of Object.keys(env)) {
@@ -74,7 +80,7 @@ export function taskkillProgram(env: Readonly<Record<string, string | undefined>
     }
   }
   if (root === undefined || !win32.isAbsolute(root) || !/^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(root)) {
-    return 'taskkill';
+    return DEFAULT_TASKKILL;
   }
   return win32.join(root, 'System32', 'taskkill.exe');
 }

@@ -196,6 +196,10 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
   const byId = new Map<string, Entry>();
   const managerChildren = new Set<Child>();
   const registered = new WeakMap<object, Child>();
+  // A bare pid cannot report its exit, so the number itself is its identity: every operation
+  // that registers it shares one child, and its forced stop ends it for all of them before
+  // the system can give the number to another process.
+  const barePids = new Map<unknown, Child>();
 
   function emit(event: OperationTelemetryEvent): void {
     if (typeof telemetry !== 'function') return;
@@ -210,41 +214,57 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
 
   function leave(child: Child): void {
     child.gone = true;
+    if (!child.awaitable && barePids.get(child.pid()) === child) barePids.delete(child.pid());
     for (const set of child.owners) set.delete(child);
     child.owners.clear();
   }
 
-  function normalise(arg: ChildRegistration): Child {
-    if (arg !== null && typeof arg === 'object' && typeof (arg as ExitAwareChildHandle).exited === 'function') {
-      const h = arg as ExitAwareChildHandle;
-      return {
-        exited() {
-          try {
-            return Boolean(h.exited());
-          } catch {
-            return false;
-          }
-        },
-        onExit: typeof h.onExit === 'function' ? (cb) => absorb(h.onExit!(cb)) : null,
-        pid: typeof h.getPid === 'function' ? () => h.getPid!() : () => h.pid,
-        terminate: typeof h.terminate === 'function' ? (signal) => h.terminate!(signal) : null,
-        awaitable: true,
-        owners: new Set(),
-        gone: false,
-      };
+  function isExitAware(arg: ChildRegistration): arg is ExitAwareChildHandle {
+    return arg !== null && typeof arg === 'object' && typeof (arg as ExitAwareChildHandle).exited === 'function';
+  }
+
+  function exitAwareChild(h: ExitAwareChildHandle): Child {
+    return {
+      exited() {
+        try {
+          return Boolean(h.exited());
+        } catch {
+          return false;
+        }
+      },
+      onExit: typeof h.onExit === 'function' ? (cb) => absorb(h.onExit!(cb)) : null,
+      pid: typeof h.getPid === 'function' ? () => h.getPid!() : () => h.pid,
+      terminate: typeof h.terminate === 'function' ? (signal) => h.terminate!(signal) : null,
+      awaitable: true,
+      owners: new Set(),
+      gone: false,
+    };
+  }
+
+  function barePidChild(pid: unknown): Child {
+    return { exited: () => false, onExit: null, pid: () => pid, terminate: null, awaitable: false, owners: new Set(), gone: false };
+  }
+
+  /** The child a registration stands for: the same handle or the same bare pid is one child. */
+  function childOf(arg: ChildRegistration): { child: Child; fresh: boolean } {
+    if (isExitAware(arg)) {
+      const known = registered.get(arg);
+      if (known !== undefined) return { child: known, fresh: false };
+      const child = exitAwareChild(arg);
+      registered.set(arg, child);
+      return { child, fresh: true };
     }
     const pid = arg !== null && typeof arg === 'object' ? (arg as { pid?: unknown }).pid : arg;
-    return { exited: () => false, onExit: null, pid: () => pid, terminate: null, awaitable: false, owners: new Set(), gone: false };
+    const known = barePids.get(pid);
+    if (known !== undefined) return { child: known, fresh: false };
+    const child = barePidChild(pid);
+    barePids.set(pid, child);
+    return { child, fresh: true };
   }
 
   function register(entry: Entry, arg: ChildRegistration): void {
     if (arg === null || arg === undefined) return;
-    let child = typeof arg === 'object' ? registered.get(arg) : undefined;
-    const fresh = child === undefined;
-    if (child === undefined) {
-      child = normalise(arg);
-      if (typeof arg === 'object') registered.set(arg, child);
-    }
+    const { child, fresh } = childOf(arg);
     // The same handle again (one producer registers it twice) joins nothing twice, and a
     // child that has left for good never comes back to be signalled.
     if (child.gone) return;

@@ -1,11 +1,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createDiagnosticsSink, type DiagnosticsSinkOptions } from '../../../app/engine-setup/diagnostics/diagnostics-sink.js';
 import type { DiagnosticsFs } from '../../../app/engine-setup/diagnostics/diagnostics-folder.js';
 import { realFs } from '../../../app/base/index.js';
 import { fsError } from '../../support/fault-fs.js';
+import { createFaultFsp } from '../../support/fault-fsp.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const tmp = makeTempDir('ovl-sink-');
@@ -83,8 +85,9 @@ test('a folder removed while the sink runs is prepared again', async () => {
   sink.record(rec(2));
   sink.record(rec(3));
   await sink.flush();
-  assert.deepEqual(sink.getStats(), { written: 2, dropped: 0, rotations: 0, writeErrors: 1, sanitized: 0 });
-  assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [3]);
+  // Seen before the next append, so no line is lost to it.
+  assert.deepEqual(sink.getStats(), { written: 3, dropped: 0, rotations: 0, writeErrors: 0, sanitized: 0 });
+  assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [2, 3]);
   assert.equal(modeOf(dir), 0o700);
 });
 
@@ -186,6 +189,39 @@ test('a linked or non-folder diagnostics path drops queued lines and changes not
   await onFile.flush();
   assert.equal(onFile.getStats().dropped, 1);
   assert.equal(fs.readFileSync(fileDir, 'utf8'), 'plain');
+});
+
+test('a folder swapped for a link after first use is not written, rotated or removed through', async () => {
+  for (const targetHolds of ['nothing', 'a full current file and an earlier one']) {
+    const dir = freshDir();
+    const sink = sinkAt(dir, { maxFileBytes: LINE_BYTES * 2 });
+    sink.record(rec(1));
+    await sink.flush();
+
+    const target = join(dir, '..', 'elsewhere');
+    fs.mkdirSync(target, { mode: 0o755 });
+    const planted: Record<string, string> = {};
+    if (targetHolds !== 'nothing') {
+      planted['engine-setup.jsonl'] = 'x'.repeat(LINE_BYTES * 2);
+      planted['engine-setup.jsonl.1'] = 'earlier';
+    }
+    for (const [name, text] of Object.entries(planted)) fs.writeFileSync(join(target, name), text);
+    fs.renameSync(dir, join(dir, '..', 'moved-away'));
+    fs.symlinkSync(target, dir);
+
+    sink.record(rec(2));
+    sink.record(rec(3));
+    await sink.flush();
+    const contents = Object.fromEntries(fs.readdirSync(target).map((n) => [n, fs.readFileSync(join(target, n), 'utf8')]));
+    assert.deepEqual(contents, planted, targetHolds);
+    assert.deepEqual(sink.getStats(), { written: 1, dropped: 2, rotations: 0, writeErrors: 0, sanitized: 0 }, targetHolds);
+
+    fs.unlinkSync(dir);
+    sink.record(rec(4));
+    await sink.flush();
+    assert.ok(fs.lstatSync(dir).isDirectory());
+    assert.deepEqual(linesOf(sink.filePath).map((l) => JSON.parse(l).monotonic_timestamp_ms), [4]);
+  }
 });
 
 test('a folder that cannot be created keeps lines queued; flush still resolves and a later record retries', async () => {
@@ -294,4 +330,68 @@ test('write faults count as errors and lose only their line; links at the file a
   assert.equal(sink.getStats().writeErrors, 3);
   assert.deepEqual(linesOf(file).map((l) => JSON.parse(l).monotonic_timestamp_ms), [1004, 1005]);
   assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
+});
+
+/** Each line's time stamp, or "torn" for a line that is not a whole record. */
+function stampsOrTorn(path: string): (number | string)[] {
+  return linesOf(path).map((l) => {
+    try {
+      return JSON.parse(l).monotonic_timestamp_ms as number;
+    } catch {
+      return 'torn';
+    }
+  });
+}
+
+test('a line torn by a full disk is cut off, so the next record is never glued to it', async () => {
+  const cases = [
+    { label: 'cut back to the size before the append', truncate: undefined, want: [1, 3] },
+    { label: 'the cut itself fails', truncate: 'EIO', want: [1, 'torn', 3] },
+  ];
+  for (const c of cases) {
+    const faults = createFaultFsp();
+    const fsx: DiagnosticsFs = { constants: realFs.constants, promises: { ...realFs.promises, ...faults.fsp } };
+    const sink = sinkAt(freshDir(), { fs: fsx });
+    sink.record(rec(1));
+    await sink.flush();
+    const current = (args: unknown[]) => String(args[0]).endsWith('.jsonl');
+    // The disk takes 40 bytes of the next line, then has no room left.
+    faults.fault('handle.write', { when: current, times: 1, handle: (args, real) => real(args[0], args[1], args[2], 40) });
+    faults.fault('handle.write', { when: current, times: 1, error: 'ENOSPC' });
+    if (c.truncate !== undefined) faults.fault('handle.truncate', { error: c.truncate });
+    sink.record(rec(2));
+    sink.record(rec(3));
+    await sink.flush();
+    assert.deepEqual(stampsOrTorn(sink.filePath), c.want, c.label);
+    assert.deepEqual([sink.getStats().written, sink.getStats().writeErrors], [2, 1], c.label);
+  }
+});
+
+test('on a real full disk every line stays whole, and writing resumes once there is room', async (t) => {
+  const mount = join(tmp.dir, 'small-disk');
+  fs.mkdirSync(mount);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount], { stdio: 'ignore', timeout: 10_000 });
+  } catch {
+    t.skip('mounting a 64 KiB tmpfs is not permitted here: the full disk is shown through the fault facade only');
+    return;
+  }
+  t.after(() => execFileSync('umount', [mount], { stdio: 'ignore', timeout: 10_000 }));
+  // Leave about one page for the diagnostics file.
+  const filler = join(mount, 'filler');
+  fs.writeFileSync(filler, Buffer.alloc(60 * 1024));
+  const sink = sinkAt(join(mount, 'diagnostics'));
+  let n = 0;
+  while (sink.getStats().writeErrors < 2 && n < 200) {
+    sink.record(rec(n++));
+    await sink.flush();
+  }
+  assert.equal(sink.getStats().writeErrors, 2, 'the disk filled up');
+  fs.rmSync(filler);
+  sink.record(rec(9999));
+  await sink.flush();
+  const stamps = stampsOrTorn(sink.filePath);
+  assert.ok(!stamps.includes('torn'), 'no torn or glued line');
+  assert.equal(stamps.length, sink.getStats().written);
+  assert.equal(stamps.at(-1), 9999);
 });

@@ -53,6 +53,15 @@ test('each field passes only its own allowed values', () => {
   }
 });
 
+test('a version carrying the token prefix is refused, as in diagnostics records', () => {
+  // Token characters outside the underscore fit the version alphabet, so only the prefix rule stops these.
+  const token = 'sk-ant-oat01-' + 'Ab3-x9'.repeat(5);
+  for (const value of [token, `2.1.0-${token}`, `${token}+b7`]) {
+    const out = buildRedactedDiagnostics({ desktopVersion: value, daemonVersion: value });
+    assert.deepEqual([out.desktopVersion, out.daemonVersion], ['unknown', 'unknown'], value);
+  }
+});
+
 test('the summary is frozen and never runs input code', () => {
   let ran = 0;
   const input = {};

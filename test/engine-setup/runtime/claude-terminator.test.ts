@@ -95,10 +95,13 @@ test('Windows: taskkill from System32 with the graceful or forced arguments and 
 
   const paths: [Record<string, string>, string][] = [
     [{ SYSTEMROOT: 'D:\\Win' }, 'D:\\Win\\System32\\taskkill.exe'],
-    [{}, 'taskkill'],
-    [{ SystemRoot: '' }, 'taskkill'],
-    [{ SystemRoot: '.\\planted' }, 'taskkill'],
-    [{ SystemRoot: 'C:relative' }, 'taskkill'],
+    [{}, program],
+    [{ SystemRoot: '' }, program],
+    [{ SystemRoot: '.\\planted' }, program],
+    [{ SystemRoot: 'C:relative' }, program],
+    [{ SystemRoot: 'Windows' }, program],
+    [{ SystemRoot: '\\Windows' }, program],
+    [{ SystemRoot: '/usr/lib' }, program],
   ];
   for (const [e, want] of paths) assert.equal(taskkillProgram(e), want, JSON.stringify(e));
 });

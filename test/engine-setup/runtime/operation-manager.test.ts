@@ -292,6 +292,33 @@ test('overlapping terminations send a bare pid no stop after its first forced st
   assert.equal(timers.pending(), 0);
 });
 
+test('a bare pid registered by several operations is one child: no stop reaches the number after its forced stop', async () => {
+  const forms: [string, unknown, unknown][] = [
+    ['two numbers', 5151, 5151],
+    ['a record and a number', { pid: 5151 }, 5151],
+    ['two records', { pid: 5151 }, { pid: 5151 }],
+  ];
+  for (const [label, first, second] of forms) {
+    const { manager, timers, terminator } = setup();
+    const a = hold(manager, 'a', (c) => c.registerChild(first as number));
+    hold(manager, 'b', (c) => c.registerChild(second as number));
+    const cancelled = manager.cancel(a.ctx.opId);
+    await timers.advance(5000);
+    await cancelled;
+    const all = manager.cancelAll();
+    await timers.advance(10_000);
+    await all;
+    assert.deepEqual(terminator.sent, ['SIGTERM 5151 @0', 'SIGKILL 5151 @5000'], label);
+
+    // Registered after that stop, the number is a new child of its own and is stopped.
+    hold(manager, 'c', (c) => c.registerChild(second as number));
+    const quit = manager.onQuit();
+    await timers.advance(5000);
+    await quit;
+    assert.deepEqual(terminator.sent.slice(2), ['SIGTERM 5151 @15000', 'SIGKILL 5151 @20000'], label);
+  }
+});
+
 test('a failed forced stop fails the termination, with the graceful failure as its cause', async () => {
   const timers = createFakeTimers();
   const terminator = recordingTerminator(timers, (_pid, signal) => Object.assign(new Error(signal), { code: 'EPERM' }));
