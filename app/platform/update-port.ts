@@ -12,6 +12,7 @@ export interface UpdateInfo {
 export interface UpdateProgress {
   /** 0 to 100. */
   percent: number;
+  /** Bytes received so far; reported at least about once a second while bytes arrive. */
   transferred: number;
   total: number;
 }

@@ -29,6 +29,8 @@ export const SIGNATURE_FILE = 'latest.json.sig';
 export const PENDING_FOLDER = 'pending-update';
 export const HANDOFF_RECORD = 'install-handoff.json';
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** While bytes arrive, progress is reported at least this often, whole percent or not. */
+export const PROGRESS_REPORT_MS = 1000;
 const MAX_METADATA_BYTES = 1_048_576;
 const MAX_SIGNATURE_BYTES = 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
@@ -155,6 +157,8 @@ export interface NodeUpdateClientDeps {
   fs?: FsFacade;
   get?: HttpGet;
   requestTimeoutMs?: number;
+  /** A monotonic clock in milliseconds, for progress reports. */
+  monotonicNow?: () => number;
 }
 
 export interface NodeUpdateClient extends UpdateClient {
@@ -176,6 +180,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   const fs = deps.fs ?? realFs;
   const get = deps.get ?? httpGet;
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const pendingDir = join(deps.userDataDir, PENDING_FOLDER);
 
   const handlers = new Map<UpdateClientEvent, Array<(...args: never[]) => void>>();
@@ -349,6 +354,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${entry.url} failed: HTTP ${res.statusCode ?? 0}`);
       let transferred = 0;
       let lastPercent = -1;
+      let lastReportAt = monotonicNow();
       emit('download-progress', { percent: 0, transferred: 0, total: entry.size });
       for await (const chunk of res) {
         const bytes = chunk as Buffer;
@@ -356,8 +362,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
         if (transferred > entry.size) throw new UpdateVerificationError('downloaded update is larger than its signed size');
         await fh.write(bytes);
         const percent = Math.floor((transferred / entry.size) * 100);
-        if (percent !== lastPercent) {
+        // A slow download may stay within one percent for long; the time keeps its bytes reported.
+        const at = monotonicNow();
+        if (percent !== lastPercent || at - lastReportAt >= PROGRESS_REPORT_MS) {
           lastPercent = percent;
+          lastReportAt = at;
           emit('download-progress', { percent: (transferred / entry.size) * 100, transferred, total: entry.size });
         }
       }

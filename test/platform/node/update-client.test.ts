@@ -1,7 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
   compareVersions,
@@ -10,13 +11,14 @@ import {
   PENDING_FOLDER,
   type NodeUpdateClient,
 } from '../../../app/platform/node/update-client.js';
-import { createUpdater } from '../../../app/update/updater.js';
+import { createUpdater, DOWNLOAD_STALL_TIMEOUT_MS, type UpdaterOptions } from '../../../app/update/updater.js';
 import type { MessageBoxOptions } from '../../../app/platform/ports.js';
 import type { InstallerHandoff, UpdateClientEvent } from '../../../app/platform/update-port.js';
 import type { FsFacade } from '../../../app/base/fs-facade.js';
 import { createFaultFs, fsError } from '../../support/fault-fs.js';
 import { createFeedSigner, publishRelease, startFeedServer, type FeedServer, type FeedSigner } from '../../support/feed-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { createFakeTimers } from '../../support/fake-timers.js';
 
 const after: Array<() => unknown> = [];
 afterEach(async () => {
@@ -33,7 +35,7 @@ async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?: FsFacade; handoff?: InstallerHandoff } = {}) {
+async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?: FsFacade; handoff?: InstallerHandoff; monotonicNow?: () => number } = {}) {
   const server = await startFeedServer();
   after.push(() => server.close());
   const { dir, cleanup } = makeTempDir('ovl-feed-');
@@ -49,6 +51,7 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?
     requestQuit: () => void (quits += 1),
     publicKey: signer.publicKey,
     requestTimeoutMs: opts.requestTimeoutMs ?? 5_000,
+    ...(opts.monotonicNow ? { monotonicNow: opts.monotonicNow } : {}),
   });
   client.setFeed({ url: server.url + FOLDER, multipleRangeRequests: false });
   const events: Array<[UpdateClientEvent, unknown]> = [];
@@ -66,6 +69,24 @@ function release(server: FeedServer, signer: FeedSigner, over: { version?: strin
 
 const names = (events: Array<[UpdateClientEvent, unknown]>) => [...new Set(events.map(([e]) => e))];
 
+/** An updater on the loopback feed, answering every box with its first button. */
+function loopbackUpdater(s: { server: FeedServer; dir: string; client: NodeUpdateClient }, lines: string[] = []): UpdaterOptions {
+  return {
+    appVersion: '1.5.0',
+    packaged: false,
+    platform: 'darwin',
+    arch: 'x64',
+    env: { OVL_UPDATE_FEED_URL: s.server.url + '/desktop' },
+    userDataDir: s.dir,
+    loadClient: () => s.client,
+    dialogs: { showMessageBox: async () => ({ response: 0 }) },
+    readAppConfig: () => ({}),
+    writeAppConfig: () => undefined,
+    runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
+    consoleLine: (_l, line) => void lines.push(line),
+  };
+}
+
 describe('end to end on a loopback feed', () => {
   test('automatic check, prompt, download with progress, verified, restart prompt, install hand-off', async () => {
     const s = await setup();
@@ -74,23 +95,13 @@ describe('end to end on a loopback feed', () => {
     const hints: Array<string | null> = [];
     const lines: string[] = [];
     const updater = createUpdater({
-      appVersion: '1.5.0',
-      packaged: false,
-      platform: 'darwin',
-      arch: 'x64',
-      env: { OVL_UPDATE_FEED_URL: s.server.url + '/desktop' },
-      userDataDir: s.dir,
-      loadClient: () => s.client,
+      ...loopbackUpdater(s, lines),
       dialogs: {
         showMessageBox: async (box) => {
           boxes.push(box);
           return { response: 0 };
         },
       },
-      readAppConfig: () => ({}),
-      writeAppConfig: () => undefined,
-      runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
-      consoleLine: (_l, line) => void lines.push(line),
     });
     let preparedFor: string | null | undefined;
     updater.init({
@@ -117,6 +128,36 @@ describe('end to end on a loopback feed', () => {
     assert.deepEqual(readFileSync(record.file), content);
     assert.ok(lines.some((l) => l.endsWith('info: update 1.6.0 downloaded and verified')));
     assert.ok(s.server.requests.length <= 6);
+  });
+
+  test('a download far below one percent per stall window keeps its watchdog fed and completes', async () => {
+    const timers = createFakeTimers();
+    const s = await setup({ monotonicNow: timers.now });
+    const content = release(s.server, s.signer);
+    let res: ServerResponse | null = null;
+    s.server.files.set(`${FOLDER}/Orvalane-1.6.0-mac.zip`, { body: (r) => void (res = r), length: content.length });
+    const updater = createUpdater({
+      ...loopbackUpdater(s),
+      dialogs: { showMessageBox: async (box) => ({ response: box.title === 'Update available' ? 0 : 1 }) },
+      now: () => timers.now(),
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+    });
+    updater.init({});
+    await updater.checkForUpdatesAuto();
+    await waitFor(() => res !== null);
+    const part = join(s.pending, 'Orvalane-1.6.0-mac.zip.part');
+    // A hundred bytes (0.05%) per two thirds of the window, over three windows.
+    let sent = 0;
+    for (let i = 0; i < 5; i += 1) {
+      res!.write(content.subarray(sent, sent + 100));
+      sent += 100;
+      await waitFor(() => existsSync(part) && statSync(part).size === sent);
+      await timers.advance((DOWNLOAD_STALL_TIMEOUT_MS * 2) / 3);
+    }
+    assert.equal(updater.getState().state, 'downloading');
+    res!.end(content.subarray(sent));
+    await waitFor(() => updater.getState().state === 'downloaded');
   });
 
   const tampered: Array<{ name: string; served: (c: Buffer) => Buffer; message: string }> = [
