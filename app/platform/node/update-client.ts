@@ -130,18 +130,19 @@ export function parseMetadata(bytes: Buffer): FeedRelease {
 }
 
 export interface HttpGet {
-  (url: URL, timeoutMs: number): Promise<http.IncomingMessage>;
+  /** Aborting the signal destroys the request, whether or not its answer has begun. */
+  (url: URL, timeoutMs: number, signal?: AbortSignal): Promise<http.IncomingMessage>;
 }
 
 /** One GET with a socket time-out; no redirects are followed. */
-export const httpGet: HttpGet = (url, timeoutMs) =>
+export const httpGet: HttpGet = (url, timeoutMs, signal) =>
   new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (mod === null) {
       reject(new UpdateFeedError('update feed must be an http or https address'));
       return;
     }
-    const req = mod.get(url, { headers: { 'cache-control': 'no-cache' } }, resolve);
+    const req = mod.get(url, { headers: { 'cache-control': 'no-cache' }, ...(signal ? { signal } : {}) }, resolve);
     req.setTimeout(timeoutMs, () => req.destroy(new UpdateFeedError('update feed request timed out')));
     req.on('error', reject);
   });
@@ -226,8 +227,14 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   async function fetchBytes(name: string, cap: number): Promise<Buffer> {
     const url = feedFileUrl(name);
     const controller = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    // The socket time-out only sees silence: a server that drips would keep the request open
+    // past the deadline, so the deadline ends the request itself.
+    const abort = new AbortController();
+    let response: http.IncomingMessage | null = null;
     const work = (async () => {
-      const res = await get(url, timeoutMs);
+      const res = await get(url, timeoutMs, abort.signal);
+      response = res;
+      if (abort.signal.aborted) res.destroy();
       try {
         if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${name} failed: HTTP ${res.statusCode ?? 0}`);
         const chunks: Buffer[] = [];
@@ -243,7 +250,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       }
     })();
     const deadline = new Promise<never>((_, reject) => {
-      controller.timer = setTimeout(() => reject(new UpdateFeedError(`feed request for ${name} timed out`)), timeoutMs);
+      controller.timer = setTimeout(() => {
+        reject(new UpdateFeedError(`feed request for ${name} timed out`));
+        abort.abort();
+        response?.destroy();
+      }, timeoutMs);
     });
     try {
       return await Promise.race([work, deadline]);

@@ -252,6 +252,20 @@ describe('feed metadata', () => {
     assert.deepEqual(names(s.events), ['checking-for-update', 'error']);
   });
 
+  test('a metadata request that drips past its deadline is ended, not left open', async () => {
+    const s = await setup({ requestTimeoutMs: 300 });
+    const drip = {
+      body: (res: ServerResponse) => {
+        const timer = setInterval(() => res.write(' '), 20);
+        res.once('close', () => clearInterval(timer));
+      },
+      length: 100_000,
+    };
+    s.server.files.set(`${FOLDER}/latest.json`, drip);
+    await assert.rejects(s.client.checkForUpdates(), { message: 'feed request for latest.json timed out' });
+    await waitFor(() => s.server.openResponses() === 0, 3000);
+  });
+
   test('a download whose body stops midway times out and leaves nothing behind', async () => {
     const s = await setup({ requestTimeoutMs: 200 });
     const content = release(s.server, s.signer);
