@@ -38,6 +38,9 @@ export interface UpdateClientOptions {
 export interface StaticFeed {
   url: string;
   multipleRangeRequests: boolean;
+  /** The channel and platform folder this is; signed metadata naming another is refused. */
+  channel: string;
+  platform: string;
 }
 
 export interface UpdateClientEvents {

@@ -376,7 +376,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   function applyFeedConfig(allowDowngrade: boolean): void {
     const channel = getChannel();
     const url = feedUrlFor(channel);
-    client?.setFeed({ url, multipleRangeRequests: false });
+    client?.setFeed({ url, multipleRangeRequests: false, channel, platform: segment ?? '' });
     client?.configure({ allowDowngrade });
     info(`feed=${displayAddress(url)} channel=${channel} allowDowngrade=${allowDowngrade}`);
   }

@@ -91,6 +91,9 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
 export interface ReleaseOptions {
   /** Folder path of the channel and platform, e.g. "/desktop/stable/mac". */
   folder: string;
+  /** What the signed metadata names; by default the folder's last two segments. */
+  channel?: string;
+  platform?: string;
   version: string;
   fileName: string;
   content: Buffer;
@@ -101,8 +104,11 @@ export interface ReleaseOptions {
 
 /** Publishes signed metadata and the installer it names. */
 export function publishRelease(server: FeedServer, release: ReleaseOptions): Buffer {
+  const [platform, channel] = release.folder.split('/').reverse();
   const metadata = Buffer.from(
     JSON.stringify({
+      channel: release.channel ?? channel,
+      platform: release.platform ?? platform,
       version: release.version,
       releaseDate: '2026-12-01T00:00:00.000Z',
       files: [{ url: release.fileName, size: release.content.length, sha512: createHash('sha512').update(release.content).digest('base64') }],

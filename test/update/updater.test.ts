@@ -63,7 +63,7 @@ describe('initialisation and feed', () => {
   test('each check points the client at the channel folder and logs a clean address', async () => {
     const h = harness({ platform: 'win32', env: { OVL_UPDATE_FEED_URL: 'https://user:pw@feed.example/desktop/?token=t0k' }, config: { updateChannel: 'beta' } });
     await h.updater.checkForUpdatesAuto();
-    assert.deepEqual(h.fake.feeds, [{ url: 'https://user:pw@feed.example/desktop/beta/win?token=t0k', multipleRangeRequests: false }]);
+    assert.deepEqual(h.fake.feeds, [{ url: 'https://user:pw@feed.example/desktop/beta/win?token=t0k', multipleRangeRequests: false, channel: 'beta', platform: 'win' }]);
     assert.ok(h.log().includes('info: feed=https://feed.example/desktop/beta/win channel=beta allowDowngrade=false'));
     assert.match(h.updater.aboutDetail(), /Update feed: {6}https:\/\/feed\.example\/desktop\/beta\/win {2}⚠ ENV OVERRIDE/);
     const all = h.log().join('\n') + h.updater.aboutDetail();

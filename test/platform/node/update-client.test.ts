@@ -26,6 +26,8 @@ afterEach(async () => {
 });
 
 const FOLDER = '/desktop/stable/mac';
+/** What metadata served from that folder must name. */
+const HERE = { channel: 'stable', platform: 'mac' };
 
 async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
@@ -53,7 +55,7 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?
     requestTimeoutMs: opts.requestTimeoutMs ?? 5_000,
     ...(opts.monotonicNow ? { monotonicNow: opts.monotonicNow } : {}),
   });
-  client.setFeed({ url: server.url + FOLDER, multipleRangeRequests: false });
+  client.setFeed({ url: server.url + FOLDER, multipleRangeRequests: false, channel: 'stable', platform: 'mac' });
   const events: Array<[UpdateClientEvent, unknown]> = [];
   for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
     client.on(e, (arg?: unknown) => void events.push([e, arg]));
@@ -61,9 +63,22 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?
   return { server, dir, signer, client, handoff, events, quits: () => quits, pending: join(dir, PENDING_FOLDER) };
 }
 
-function release(server: FeedServer, signer: FeedSigner, over: { version?: string; served?: Buffer; content?: Buffer } = {}) {
+function release(
+  server: FeedServer,
+  signer: FeedSigner,
+  over: { version?: string; served?: Buffer; content?: Buffer; channel?: string; platform?: string } = {},
+) {
   const content = over.content ?? randomBytes(200_000);
-  publishRelease(server, { folder: FOLDER, version: over.version ?? '1.6.0', fileName: 'Orvalane-1.6.0-mac.zip', content, signer, served: over.served });
+  publishRelease(server, {
+    folder: FOLDER,
+    version: over.version ?? '1.6.0',
+    fileName: 'Orvalane-1.6.0-mac.zip',
+    content,
+    signer,
+    served: over.served,
+    channel: over.channel,
+    platform: over.platform,
+  });
   return content;
 }
 
@@ -190,6 +205,20 @@ describe('feed metadata', () => {
     await assert.rejects(s.client.downloadUpdate(), /no update to download/);
   });
 
+  const replays: Array<{ name: string; channel?: string; platform?: string; message: string }> = [
+    { name: 'beta metadata', channel: 'beta', message: 'update metadata is for another channel' },
+    { name: 'Windows metadata', platform: 'win', message: 'update metadata is for another platform' },
+  ];
+  for (const r of replays) {
+    test(`validly signed ${r.name} replayed into the stable mac folder is refused`, async () => {
+      const s = await setup();
+      release(s.server, s.signer, { channel: r.channel, platform: r.platform });
+      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateVerificationError', message: r.message });
+      assert.deepEqual(names(s.events), ['checking-for-update', 'error']);
+      await assert.rejects(s.client.downloadUpdate(), /no update to download/);
+    });
+  }
+
   test('metadata edited after signing is refused', async () => {
     const s = await setup();
     release(s.server, s.signer);
@@ -202,7 +231,7 @@ describe('feed metadata', () => {
     const s = await setup();
     const content = randomBytes(10_000);
     const sha512 = createHash('sha512').update(content).digest('base64').replace(/=+$/, '');
-    const bytes = Buffer.from(JSON.stringify({ version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: content.length, sha512 }] }));
+    const bytes = Buffer.from(JSON.stringify({ ...HERE, version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: content.length, sha512 }] }));
     s.server.files.set(`${FOLDER}/latest.json`, bytes);
     s.server.files.set(`${FOLDER}/latest.json.sig`, Buffer.from(s.signer.sign(bytes)));
     s.server.files.set(`${FOLDER}/a.zip`, content);
@@ -211,21 +240,25 @@ describe('feed metadata', () => {
     assert.deepEqual(readFileSync(join(s.pending, 'a.zip')), content);
   });
 
-  const badDocs: Array<[string, unknown]> = [
-    ['a file outside the feed folder', { version: '1.6.0', releaseDate: 'x', files: [{ url: '../evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['a nested path', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'sub/evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['an absolute address', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'https://evil.example/a.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['no version', { releaseDate: 'x', files: [{ url: 'a.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['no files', { version: '1.6.0', releaseDate: 'x', files: [] }],
-    ['a short checksum', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: 1, sha512: 'AAAA' }] }],
+  const file = { url: 'a.zip', size: 1, sha512: 'A'.repeat(86) + '==' };
+  const release0 = { ...HERE, version: '1.6.0', releaseDate: 'x', files: [file] };
+  const badDocs: Array<[string, unknown, string]> = [
+    ['no channel', { ...release0, channel: undefined }, 'update metadata names no channel'],
+    ['no platform', { ...release0, platform: undefined }, 'update metadata names no platform'],
+    ['a file outside the feed folder', { ...release0, files: [{ ...file, url: '../evil.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['a nested path', { ...release0, files: [{ ...file, url: 'sub/evil.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['an absolute address', { ...release0, files: [{ ...file, url: 'https://evil.example/a.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['no version', { ...release0, version: undefined }, 'update metadata has no valid version'],
+    ['no files', { ...release0, files: [] }, 'update metadata lists no files'],
+    ['a short checksum', { ...release0, files: [{ ...file, sha512: 'AAAA' }] }, 'update metadata has a bad sha512'],
   ];
-  for (const [name, doc] of badDocs) {
+  for (const [name, doc, message] of badDocs) {
     test(`signed metadata with ${name} is refused`, async () => {
       const s = await setup();
       const bytes = Buffer.from(JSON.stringify(doc));
       s.server.files.set(`${FOLDER}/latest.json`, bytes);
       s.server.files.set(`${FOLDER}/latest.json.sig`, Buffer.from(s.signer.sign(bytes)));
-      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateFeedError' });
+      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateFeedError', message });
     });
   }
 
