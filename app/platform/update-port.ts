@@ -12,6 +12,7 @@ export interface UpdateInfo {
 export interface UpdateProgress {
   /** 0 to 100. */
   percent: number;
+  /** Bytes received so far; reported at least about once a second while bytes arrive. */
   transferred: number;
   total: number;
 }
@@ -37,6 +38,9 @@ export interface UpdateClientOptions {
 export interface StaticFeed {
   url: string;
   multipleRangeRequests: boolean;
+  /** The channel and platform folder this is; signed metadata naming another is refused. */
+  channel: string;
+  platform: string;
 }
 
 export interface UpdateClientEvents {

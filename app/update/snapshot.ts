@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { errorCode, namedError } from '../base/errors.js';
 import { randomHex } from '../base/random.js';
@@ -16,6 +16,8 @@ export const APP_CONFIG_FILE = 'app-config.json';
 // A snapshot is built under this prefix and renamed to its final name only when complete,
 // so a partial folder is never listed, rotated in, or able to push a good one out.
 const BUILDING_PREFIX = '.snapshot-building-';
+/** A building folder this old was left by a run that died; younger ones may still be in use. */
+export const STALE_BUILDING_MS = 86_400_000;
 const VAULT_DAEMON_FOLDER = 'Mirk-Vale';
 const STORE_FOLDER = 'store';
 
@@ -131,7 +133,38 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
     }
   }
 
+  function removeQuietly(path: string): void {
+    try {
+      fs.rmSync(path, { recursive: true, force: true });
+    } catch {
+      // a later sweep retries it
+    }
+  }
+
+  // A run killed mid-copy leaves its building folder; on a full disk that leftover alone would
+  // fail every later preflight, so the measurement starts by clearing old ones.
+  function sweepStaleBuilding(userDataDir: string): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(userDataDir);
+    } catch {
+      return;
+    }
+    const cutoff = now() - STALE_BUILDING_MS;
+    for (const name of names) {
+      if (!name.startsWith(BUILDING_PREFIX)) continue;
+      const path = join(userDataDir, name);
+      try {
+        const st = fs.lstatSync(path);
+        if (st.isDirectory() && st.mtimeMs <= cutoff) removeQuietly(path);
+      } catch {
+        // gone or unreadable: nothing to sweep
+      }
+    }
+  }
+
   function preflight({ vaultPath, userDataDir }: SnapshotArgs): SnapshotPreflight {
+    sweepStaleBuilding(userDataDir);
     const store = storeFolder(vaultPath);
     const storeBytes = store === null ? 0 : dirSizeBytes(store);
     const needBytes = spaceNeeded(storeBytes);
@@ -218,23 +251,30 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
     }
     const at = now();
     const building = join(userDataDir, BUILDING_PREFIX + randomHex(6));
-    fs.mkdirSync(building, { recursive: true });
-    const store = storeFolder(vaultPath);
-    if (store !== null) copyTree(store, join(building, STORE_FOLDER));
-    const config = join(userDataDir, APP_CONFIG_FILE);
-    if (fs.existsSync(config)) fs.copyFileSync(config, join(building, APP_CONFIG_FILE));
-    const manifest = {
-      fromVersion,
-      createdAt: new Date(at).toISOString(),
-      vaultPath: typeof vaultPath === 'string' && vaultPath !== '' ? vaultPath : null,
-      storeBytes: check.storeBytes,
-      reason: 'pre-update',
-    };
-    fs.writeFileSync(join(building, SNAPSHOT_MANIFEST), JSON.stringify(manifest, null, 2));
-    const name = finalName(userDataDir, `${SNAPSHOT_PREFIX}${fromVersion}-${snapshotStamp(at)}`);
-    const dir = join(userDataDir, name);
-    fs.renameSync(building, dir);
-    const rotated = rotate(userDataDir, SNAPSHOT_KEEP, name);
+    let dir: string;
+    try {
+      fs.mkdirSync(building, { recursive: true });
+      const store = storeFolder(vaultPath);
+      if (store !== null) copyTree(store, join(building, STORE_FOLDER));
+      const config = join(userDataDir, APP_CONFIG_FILE);
+      if (fs.existsSync(config)) fs.copyFileSync(config, join(building, APP_CONFIG_FILE));
+      const manifest = {
+        fromVersion,
+        createdAt: new Date(at).toISOString(),
+        vaultPath: typeof vaultPath === 'string' && vaultPath !== '' ? vaultPath : null,
+        storeBytes: check.storeBytes,
+        reason: 'pre-update',
+      };
+      fs.writeFileSync(join(building, SNAPSHOT_MANIFEST), JSON.stringify(manifest, null, 2));
+      const name = finalName(userDataDir, `${SNAPSHOT_PREFIX}${fromVersion}-${snapshotStamp(at)}`);
+      dir = join(userDataDir, name);
+      fs.renameSync(building, dir);
+    } catch (e) {
+      // A partial copy would hold the space the next attempt needs.
+      removeQuietly(building);
+      throw e;
+    }
+    const rotated = rotate(userDataDir, SNAPSHOT_KEEP, basename(dir));
     return { dir, storeBytes: check.storeBytes, rotated };
   }
 

@@ -16,8 +16,17 @@ export const DEFAULT_CHANNEL: Channel = 'stable';
 export const UPDATER_LOG_FILE = 'updater.log';
 /** A check call that has produced no terminal event by then is handled as failed. */
 export const CHECK_CALL_TIMEOUT_MS = 120_000;
-/** A download that has reported no progress for this long is handled as failed. */
+/** A download that has received no bytes for this long is handled as failed. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 300_000;
+
+interface CallInFlight {
+  kind: 'check' | 'download';
+  watchdog: TimerHandle | null;
+  /** The most bytes the download has reported. */
+  received: number;
+  expired: Promise<void>;
+  expire: () => void;
+}
 
 export type UpdaterState = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 type Trigger = 'manual' | 'auto';
@@ -257,7 +266,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   // A check or download call in flight. When its failure is handled from the call itself
   // (a rejection or time-out without a terminal event), the client's late events for it are
   // ignored until the next call begins, so nothing is handled twice.
-  let call: { kind: 'check' | 'download'; watchdog: TimerHandle | null } | null = null;
+  let call: CallInFlight | null = null;
   let ignoreLateEvents = false;
 
   // ---- log ----
@@ -367,7 +376,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   function applyFeedConfig(allowDowngrade: boolean): void {
     const channel = getChannel();
     const url = feedUrlFor(channel);
-    client?.setFeed({ url, multipleRangeRequests: false });
+    client?.setFeed({ url, multipleRangeRequests: false, channel, platform: segment ?? '' });
     client?.configure({ allowDowngrade });
     info(`feed=${displayAddress(url)} channel=${channel} allowDowngrade=${allowDowngrade}`);
   }
@@ -383,10 +392,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   // ---- calls in flight ----
-  function beginCall(kind: 'check' | 'download'): { kind: 'check' | 'download'; watchdog: TimerHandle | null } {
+  function beginCall(kind: 'check' | 'download'): CallInFlight {
     endCall();
     ignoreLateEvents = false;
-    const current = { kind, watchdog: null as TimerHandle | null };
+    let expire = () => undefined as void;
+    const expired = new Promise<void>((resolve) => (expire = resolve));
+    const current: CallInFlight = { kind, watchdog: null, received: -1, expired, expire };
     call = current;
     armWatchdog(current);
     return current;
@@ -401,7 +412,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const what = current.kind === 'check' ? 'update check' : 'update download';
       logError(`${what} timed out after ${Math.round(ms / 1000)}s`);
       failCall(current, new Error(`${what} timed out`));
+      current.expire();
     }, ms);
+  }
+
+  /** A call that never settles holds its caller (and the periodic schedule) only until its watchdog. */
+  function untilHandled(current: CallInFlight, pending: Promise<unknown> | undefined): Promise<unknown> {
+    return Promise.race([pending, current.expired]);
   }
 
   function endCall(): void {
@@ -465,7 +482,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (lateEvent('download-progress')) return;
     const percent = Number(progress?.percent);
     lastProgressPercent = Number.isFinite(percent) ? percent : lastProgressPercent;
-    if (call?.kind === 'download') armWatchdog(call);
+    // Only new bytes show the download is alive; a repeated report does not.
+    const transferred = Number(progress?.transferred);
+    const received = Number.isFinite(transferred) ? transferred : percent;
+    if (call?.kind === 'download' && Number.isFinite(received) && received > call.received) {
+      call.received = received;
+      armWatchdog(call);
+    }
     if (state !== 'downloading') setState('downloading');
     else refreshTray();
   }
@@ -589,7 +612,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     applyFeedConfig(channelSwitchPending);
     const current = beginCall('check');
     try {
-      await client?.checkForUpdates();
+      await untilHandled(current, client?.checkForUpdates());
     } catch (e) {
       logError(`checkForUpdates threw: ${thrownText(e)}`);
       failCall(current, e);
@@ -615,7 +638,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     applyFeedConfig(false);
     const current = beginCall('check');
     try {
-      await client?.checkForUpdates();
+      await untilHandled(current, client?.checkForUpdates());
     } catch (e) {
       logError(`auto checkForUpdates threw: ${thrownText(e)}`);
       failCall(current, e);

@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A loopback stand-in for the static update feed: 127.0.0.1, an ephemeral port, a bounded
@@ -19,7 +19,8 @@ export function createFeedSigner(): FeedSigner {
   };
 }
 
-export type FeedEntry = Buffer | { hang: true } | { stall: Buffer; length: number };
+/** A `body` entry sends the head, then hands the response to the test to write as it likes. */
+export type FeedEntry = Buffer | { hang: true } | { stall: Buffer; length: number } | { body: (res: ServerResponse) => void; length: number };
 
 export interface FeedServer {
   /** The server's base address, without a trailing slash. */
@@ -27,13 +28,18 @@ export interface FeedServer {
   /** Path to content; a `hang` entry never answers, a `stall` entry sends part of a body and stops. */
   readonly files: Map<string, FeedEntry>;
   readonly requests: string[];
+  /** Responses whose connection is still open. */
+  openResponses(): number;
   close(): Promise<void>;
 }
 
 export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
   const files = new Map<string, FeedEntry>();
   const requests: string[] = [];
+  let open = 0;
   const server: Server = createServer((req, res) => {
+    open += 1;
+    res.once('close', () => (open -= 1));
     const path = new URL(req.url ?? '/', 'http://feed.invalid').pathname;
     requests.push(path);
     if (requests.length > maxRequests) {
@@ -47,6 +53,12 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
     }
     // The client's time-out must end these.
     if ('hang' in entry) return;
+    if ('body' in entry) {
+      res.writeHead(200, { 'content-length': entry.length });
+      res.flushHeaders();
+      entry.body(res);
+      return;
+    }
     if ('stall' in entry) {
       res.writeHead(200, { 'content-length': entry.length });
       res.write(entry.stall);
@@ -67,6 +79,7 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
     url: `http://127.0.0.1:${port}`,
     files,
     requests,
+    openResponses: () => open,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -78,6 +91,9 @@ export async function startFeedServer(maxRequests = 40): Promise<FeedServer> {
 export interface ReleaseOptions {
   /** Folder path of the channel and platform, e.g. "/desktop/stable/mac". */
   folder: string;
+  /** What the signed metadata names; by default the folder's last two segments. */
+  channel?: string;
+  platform?: string;
   version: string;
   fileName: string;
   content: Buffer;
@@ -88,8 +104,11 @@ export interface ReleaseOptions {
 
 /** Publishes signed metadata and the installer it names. */
 export function publishRelease(server: FeedServer, release: ReleaseOptions): Buffer {
+  const [platform, channel] = release.folder.split('/').reverse();
   const metadata = Buffer.from(
     JSON.stringify({
+      channel: release.channel ?? channel,
+      platform: release.platform ?? platform,
       version: release.version,
       releaseDate: '2026-12-01T00:00:00.000Z',
       files: [{ url: release.fileName, size: release.content.length, sha512: createHash('sha512').update(release.content).digest('base64') }],

@@ -2,9 +2,10 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSnapshots, spaceNeeded, SPACE_FLOOR_BYTES, SNAPSHOT_PREFIX } from '../../app/update/snapshot.js';
+import { createSnapshots, spaceNeeded, SPACE_FLOOR_BYTES, SNAPSHOT_PREFIX, STALE_BUILDING_MS } from '../../app/update/snapshot.js';
 import { createFaultFs } from '../support/fault-fs.js';
 import { makeTempDir } from '../support/tmp.js';
+import { mountSmallDisk } from '../support/tmpfs.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -236,8 +237,8 @@ describe('partial failures', () => {
       ffs.fault(f.op, { when: f.when, error: 'EIO' });
       const snaps = createSnapshots({ fs: ffs.fs });
       assert.throws(() => snaps.createPreUpdateSnapshot({ vaultPath: vault, userDataDir: userData, fromVersion: '1.0.0' }), { code: 'EIO' });
-      // The good snapshots survive and the partial folder never counts as one.
-      assert.deepEqual(snapshotNames(userData), keep);
+      // The good snapshots survive and the partial folder is gone.
+      assert.deepEqual(readdirSync(userData).sort(), [...keep, 'app-config.json'].sort());
       assert.deepEqual(
         snaps.listSnapshots(userData).map((e) => e.name).sort(),
         keep,
@@ -251,4 +252,57 @@ describe('partial failures', () => {
       );
     });
   }
+});
+
+describe('leftovers of failed snapshots', () => {
+  test('building folders older than a day are swept before the space is measured; younger ones stay', () => {
+    const { userData, vault } = setup();
+    const at = Date.now();
+    const plant = (name: string, ageMs: number) => {
+      mkdirSync(join(userData, name, 'store'), { recursive: true });
+      writeFileSync(join(userData, name, 'store', 'mirk.db'), 'partial');
+      utimesSync(join(userData, name), (at - ageMs) / 1000, (at - ageMs) / 1000);
+    };
+    plant('.snapshot-building-killed', STALE_BUILDING_MS + 60_000);
+    plant('.snapshot-building-running', 3_600_000);
+    // A link with the prefix is not ours to follow or remove.
+    symlinkSync(vault, join(userData, '.snapshot-building-link'));
+    const snaps = createSnapshots({ now: () => at });
+    snaps.preflight({ vaultPath: vault, userDataDir: userData });
+    assert.deepEqual(
+      readdirSync(userData).filter((n) => n.startsWith('.snapshot-building-')).sort(),
+      ['.snapshot-building-link', '.snapshot-building-running'],
+    );
+    assert.ok(existsSync(join(vault, 'Mirk-Vale', 'store', 'mirk.db')));
+  });
+
+  test('on a full disk a failed copy leaves the space as it was, so the next preflight still passes', (t) => {
+    const disk = mountSmallDisk(256 * 1024);
+    if (typeof disk === 'string') {
+      t.skip(disk);
+      return;
+    }
+    t.after(() => disk.unmount());
+    const { vault, store } = setup();
+    // Many small files: each takes a whole page on the disk, far more than the bytes the preflight counts.
+    for (let i = 0; i < 120; i += 1) writeFileSync(join(store, `seg-${i}`), Buffer.alloc(100, i));
+    const userData = join(disk.dir, 'user-data');
+    mkdirSync(userData);
+    writeFileSync(join(userData, 'app-config.json'), '{}');
+    // The floor stands for room kept elsewhere, so the tiny disk plays a nearly full one.
+    const ffs = createFaultFs();
+    ffs.fault('statfsSync', {
+      handle: (args, real) => {
+        const st = real(...args) as { bavail: number; bsize: number };
+        return { bavail: st.bavail + SPACE_FLOOR_BYTES / st.bsize, bsize: st.bsize };
+      },
+    });
+    const snaps = createSnapshots({ fs: ffs.fs });
+    const before = disk.free();
+    assert.equal(snaps.preflight({ vaultPath: vault, userDataDir: userData }).ok, true);
+    assert.throws(() => snaps.createPreUpdateSnapshot({ vaultPath: vault, userDataDir: userData, fromVersion: '1.0.0' }), { code: 'ENOSPC' });
+    assert.deepEqual(readdirSync(userData), ['app-config.json']);
+    assert.equal(disk.free(), before);
+    assert.equal(snaps.preflight({ vaultPath: vault, userDataDir: userData }).ok, true);
+  });
 });

@@ -63,7 +63,7 @@ describe('initialisation and feed', () => {
   test('each check points the client at the channel folder and logs a clean address', async () => {
     const h = harness({ platform: 'win32', env: { OVL_UPDATE_FEED_URL: 'https://user:pw@feed.example/desktop/?token=t0k' }, config: { updateChannel: 'beta' } });
     await h.updater.checkForUpdatesAuto();
-    assert.deepEqual(h.fake.feeds, [{ url: 'https://user:pw@feed.example/desktop/beta/win?token=t0k', multipleRangeRequests: false }]);
+    assert.deepEqual(h.fake.feeds, [{ url: 'https://user:pw@feed.example/desktop/beta/win?token=t0k', multipleRangeRequests: false, channel: 'beta', platform: 'win' }]);
     assert.ok(h.log().includes('info: feed=https://feed.example/desktop/beta/win channel=beta allowDowngrade=false'));
     assert.match(h.updater.aboutDetail(), /Update feed: {6}https:\/\/feed\.example\/desktop\/beta\/win {2}⚠ ENV OVERRIDE/);
     const all = h.log().join('\n') + h.updater.aboutDetail();
@@ -347,6 +347,45 @@ describe('calls that fail without a terminal event', () => {
     assert.equal(h.updater.getState().state, 'error');
     assert.equal(h.updater.getState().lastCheck?.result, 'error: update check timed out [auto]');
     assert.deepEqual(h.titles(), []);
+  });
+
+  test('a check call that never settles returns at its time-out, so periodic checks go on', async () => {
+    const h = harness({ env: { OVL_UPDATER_POLL_INTERVAL_MS: '1000', OVL_UPDATER_POLL_JITTER_MS: '0' } });
+    h.fake.onCheck = () => new Promise(() => undefined);
+    h.updater.startPeriodicChecks();
+    await h.timers.advance(1000);
+    assert.equal(h.fake.checks, 1);
+    await h.timers.advance(CHECK_CALL_TIMEOUT_MS);
+    assert.equal(h.updater.getState().state, 'error');
+    await h.timers.advance(1000);
+    assert.equal(h.fake.checks, 2);
+    // The interactive check (awaited by the channel switch) is bounded the same way.
+    await h.timers.advance(CHECK_CALL_TIMEOUT_MS);
+    let returned = false;
+    const interactive = h.updater.checkForUpdatesInteractive().then(() => (returned = true));
+    await h.timers.advance(CHECK_CALL_TIMEOUT_MS);
+    assert.equal(returned, true);
+    await interactive;
+  });
+
+  test('the stall watchdog counts received bytes: a slow steady download lives, repeated counts do not', async () => {
+    const h = harness({ answers: { 'Update available': 0 } });
+    h.scriptCheck('available');
+    h.fake.onDownload = () => new Promise(() => undefined);
+    await h.updater.checkForUpdatesAuto();
+    await flush();
+    const total = 1_000_000_000;
+    // A hundred bytes per window: far below one percent, for ten windows.
+    for (let i = 1; i <= 10; i += 1) {
+      await h.timers.advance(DOWNLOAD_STALL_TIMEOUT_MS - 1);
+      h.fake.emit('download-progress', { percent: (i * 100 * 100) / total, transferred: i * 100, total });
+    }
+    assert.equal(h.updater.getState().state, 'downloading');
+    await h.timers.advance(DOWNLOAD_STALL_TIMEOUT_MS - 1);
+    h.fake.emit('download-progress', { percent: (1000 * 100) / total, transferred: 1000, total });
+    await h.timers.advance(1);
+    assert.equal(h.updater.getState().state, 'error');
+    assert.ok(h.log().includes('error: update download timed out after 300s'));
   });
 
   test('a rejected or stalled download does not stick at "downloading"', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareVaultBeforeDaemonStart, type PrepareVaultDeps } from '../../app/vault/vault-provisioning.js';
 import type { SeedOptions, SeedReport } from '../../app/vault/release-seed.js';
@@ -52,6 +52,35 @@ test('before each daemon start: bootstrap, then both seeding passes, each logged
   prepareVaultBeforeDaemonStart(next);
   assert.match(lines[1], /^\[ovl\] core-skill auto-delivery: added 0 skill\(s\); refreshed 1 to the shipped version: Orval-Documents\/Skills\/core\/gems-SKILL\.md$/);
   assert.match(lines[2], /^\[ovl\] core-skill auto-delivery: PRESERVED user edits of Orval-Documents\/Skills\/core\/gems-SKILL\.md → Orval-Documents\/Skills\/custom\/conflicts\/gems-SKILL\.user-edit-[0-9a-f]{8}\.md \(managed copy refreshed to the shipped version\)$/);
+});
+
+test('the vault documentation tells what a default start delivers: core skills, not the root instructions', (t) => {
+  const { dir, cleanup } = makeTempDir('ovl-prep-');
+  t.after(cleanup);
+  const factory = factoryOrvalDocs({ packaged: false });
+  const vault = join(dir, 'vault');
+  mkdirSync(vault);
+  scaffoldVault(vault, factory);
+  const result = prepareVaultBeforeDaemonStart({
+    vaultPath: vault,
+    mirkValeRoot: join(dir, 'daemon'),
+    userDataDir: join(dir, 'user-data'),
+    factoryDir: factory,
+    appVersion: '1.2.3',
+    readAppConfig: () => ({}),
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  assert.equal(result.skills?.dryRun, false);
+  assert.equal(result.rest?.dryRun, true);
+  assert.deepEqual(result.rest?.wouldAdd, ['CLAUDE.md', 'AGENTS.md']);
+  assert.equal(existsSync(join(vault, 'CLAUDE.md')), false);
+  // So the documents shipped into every vault must not promise them, and must name the switch.
+  const docs = join(factory, 'System-Documentation');
+  const updates = readFileSync(join(docs, 'Updates-and-Skills.md'), 'utf8');
+  assert.match(updates, /are not delivered by updates/);
+  assert.match(updates, /`seedMode` setting in the app's `app-config\.json` is "apply"/);
+  assert.match(readFileSync(join(docs, 'Vault-Layout.md'), 'utf8'), /`CLAUDE\.md`, `AGENTS\.md` \|[^\n]*does not add them unless its `seedMode` setting is "apply"/);
 });
 
 test('failures are logged and never stop the start', () => {

@@ -19,19 +19,23 @@ import type {
 } from '../update-port.js';
 
 // The Node host's update client for our static channelled feed. Each channel-and-platform
-// folder holds "latest.json" (version, release date, files with size and sha512), its
-// detached Ed25519 signature "latest.json.sig" (base64), and the installers it names.
-// Nothing is offered, announced as downloaded or handed over unless it matches the signed
-// metadata; signature checking has no switch.
+// folder holds "latest.json" (channel, platform, version, release date, files with size and
+// sha512), its detached Ed25519 signature "latest.json.sig" (base64), and the installers it
+// names. Nothing is offered, announced as downloaded or handed over unless it matches the
+// signed metadata; signature checking has no switch. The channel and platform are signed
+// so that a document copied from another folder is refused.
 
 export const METADATA_FILE = 'latest.json';
 export const SIGNATURE_FILE = 'latest.json.sig';
 export const PENDING_FOLDER = 'pending-update';
 export const HANDOFF_RECORD = 'install-handoff.json';
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** While bytes arrive, progress is reported at least this often, whole percent or not. */
+export const PROGRESS_REPORT_MS = 1000;
 const MAX_METADATA_BYTES = 1_048_576;
 const MAX_SIGNATURE_BYTES = 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+const FEED_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]{1,64}))?(?:\+[0-9A-Za-z.-]{1,64})?$/;
 
 export class UpdateFeedError extends namedError('UpdateFeedError') {}
@@ -95,6 +99,8 @@ interface FeedFile {
 }
 
 interface FeedRelease extends UpdateInfo {
+  channel: string;
+  platform: string;
   version: string;
   releaseDate: string;
   files: FeedFile[];
@@ -109,7 +115,9 @@ export function parseMetadata(bytes: Buffer): FeedRelease {
     throw new UpdateFeedError('update metadata is not JSON');
   }
   if (!isPlainObject(doc)) throw new UpdateFeedError('update metadata is not an object');
-  const { version, releaseDate, files } = doc as Record<string, unknown>;
+  const { channel, platform, version, releaseDate, files } = doc as Record<string, unknown>;
+  if (typeof channel !== 'string' || !FEED_NAME.test(channel)) throw new UpdateFeedError('update metadata names no channel');
+  if (typeof platform !== 'string' || !FEED_NAME.test(platform)) throw new UpdateFeedError('update metadata names no platform');
   if (typeof version !== 'string' || parseSemver(version) === null) throw new UpdateFeedError('update metadata has no valid version');
   if (typeof releaseDate !== 'string' || releaseDate.length > 64) throw new UpdateFeedError('update metadata has no valid release date');
   if (!Array.isArray(files) || files.length === 0 || files.length > 16) throw new UpdateFeedError('update metadata lists no files');
@@ -124,22 +132,23 @@ export function parseMetadata(bytes: Buffer): FeedRelease {
     // Kept in the canonical form the download's digest is compared with, so unpadded base64 matches too.
     return { url, size, sha512: digest.toString('base64') };
   });
-  return { version, releaseDate, files: list };
+  return { channel, platform, version, releaseDate, files: list };
 }
 
 export interface HttpGet {
-  (url: URL, timeoutMs: number): Promise<http.IncomingMessage>;
+  /** Aborting the signal destroys the request, whether or not its answer has begun. */
+  (url: URL, timeoutMs: number, signal?: AbortSignal): Promise<http.IncomingMessage>;
 }
 
 /** One GET with a socket time-out; no redirects are followed. */
-export const httpGet: HttpGet = (url, timeoutMs) =>
+export const httpGet: HttpGet = (url, timeoutMs, signal) =>
   new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (mod === null) {
       reject(new UpdateFeedError('update feed must be an http or https address'));
       return;
     }
-    const req = mod.get(url, { headers: { 'cache-control': 'no-cache' } }, resolve);
+    const req = mod.get(url, { headers: { 'cache-control': 'no-cache' }, ...(signal ? { signal } : {}) }, resolve);
     req.setTimeout(timeoutMs, () => req.destroy(new UpdateFeedError('update feed request timed out')));
     req.on('error', reject);
   });
@@ -155,6 +164,8 @@ export interface NodeUpdateClientDeps {
   fs?: FsFacade;
   get?: HttpGet;
   requestTimeoutMs?: number;
+  /** A monotonic clock in milliseconds, for progress reports. */
+  monotonicNow?: () => number;
 }
 
 export interface NodeUpdateClient extends UpdateClient {
@@ -163,6 +174,7 @@ export interface NodeUpdateClient extends UpdateClient {
 }
 
 interface Candidate {
+  feed: StaticFeed;
   info: FeedRelease;
   metadata: Buffer;
   signature: Buffer;
@@ -176,6 +188,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   const fs = deps.fs ?? realFs;
   const get = deps.get ?? httpGet;
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const pendingDir = join(deps.userDataDir, PENDING_FOLDER);
 
   const handlers = new Map<UpdateClientEvent, Array<(...args: never[]) => void>>();
@@ -211,18 +224,23 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     }
   }
 
-  function feedFileUrl(name: string): URL {
-    if (feed === null) throw new UpdateFeedError('no update feed is configured');
-    const url = new URL(feed.url);
+  function feedFileUrl(from: StaticFeed, name: string): URL {
+    const url = new URL(from.url);
     url.pathname = url.pathname.replace(/\/*$/, '/') + name;
     return url;
   }
 
-  async function fetchBytes(name: string, cap: number): Promise<Buffer> {
-    const url = feedFileUrl(name);
+  async function fetchBytes(from: StaticFeed, name: string, cap: number): Promise<Buffer> {
+    const url = feedFileUrl(from, name);
     const controller = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    // The socket time-out only sees silence: a server that drips would keep the request open
+    // past the deadline, so the deadline ends the request itself.
+    const abort = new AbortController();
+    let response: http.IncomingMessage | null = null;
     const work = (async () => {
-      const res = await get(url, timeoutMs);
+      const res = await get(url, timeoutMs, abort.signal);
+      response = res;
+      if (abort.signal.aborted) res.destroy();
       try {
         if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${name} failed: HTTP ${res.statusCode ?? 0}`);
         const chunks: Buffer[] = [];
@@ -238,7 +256,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       }
     })();
     const deadline = new Promise<never>((_, reject) => {
-      controller.timer = setTimeout(() => reject(new UpdateFeedError(`feed request for ${name} timed out`)), timeoutMs);
+      controller.timer = setTimeout(() => {
+        reject(new UpdateFeedError(`feed request for ${name} timed out`));
+        abort.abort();
+        response?.destroy();
+      }, timeoutMs);
     });
     try {
       return await Promise.race([work, deadline]);
@@ -261,16 +283,21 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   async function runCheck(): Promise<unknown> {
     emit('checking-for-update');
     try {
-      const metadata = await fetchBytes(METADATA_FILE, MAX_METADATA_BYTES);
-      const sigText = (await fetchBytes(SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8').trim();
+      // One feed for the whole check: the document, its signature and what it must name.
+      const from = feed;
+      if (from === null) throw new UpdateFeedError('no update feed is configured');
+      const metadata = await fetchBytes(from, METADATA_FILE, MAX_METADATA_BYTES);
+      const sigText = (await fetchBytes(from, SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8').trim();
       const signature = Buffer.from(sigText, 'base64');
       verifyMetadata(metadata, signature);
       const info = parseMetadata(metadata);
+      if (info.channel !== from.channel) throw new UpdateVerificationError('update metadata is for another channel');
+      if (info.platform !== from.platform) throw new UpdateVerificationError('update metadata is for another platform');
       const order = compareVersions(info.version, deps.appVersion);
       const available = order > 0 || (order < 0 && settings.allowDowngrade);
       log('info', `feed latest ${info.version}, running ${deps.appVersion}: ${available ? 'update available' : 'no update'}`);
       if (available) {
-        candidate = { info, metadata, signature };
+        candidate = { feed: from, info, metadata, signature };
         emit('update-available', info);
       } else {
         candidate = null;
@@ -320,7 +347,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       const target = join(pendingDir, entry.url);
       const part = target + '.part';
       try {
-        await streamTo(entry, part);
+        await streamTo(offer.feed, entry, part);
         const actual = sha512OfFile(part);
         if (actual !== entry.sha512) throw new UpdateVerificationError('downloaded update does not match its signed checksum');
         fs.renameSync(part, target);
@@ -340,15 +367,16 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     }
   }
 
-  async function streamTo(entry: FeedFile, part: string): Promise<void> {
+  async function streamTo(from: StaticFeed, entry: FeedFile, part: string): Promise<void> {
     const c = fs.constants;
     const fh = await fs.promises.open(part, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o600);
     let res: http.IncomingMessage | null = null;
     try {
-      res = await get(feedFileUrl(entry.url), timeoutMs);
+      res = await get(feedFileUrl(from, entry.url), timeoutMs);
       if (res.statusCode !== 200) throw new UpdateFeedError(`feed request for ${entry.url} failed: HTTP ${res.statusCode ?? 0}`);
       let transferred = 0;
       let lastPercent = -1;
+      let lastReportAt = monotonicNow();
       emit('download-progress', { percent: 0, transferred: 0, total: entry.size });
       for await (const chunk of res) {
         const bytes = chunk as Buffer;
@@ -356,8 +384,11 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
         if (transferred > entry.size) throw new UpdateVerificationError('downloaded update is larger than its signed size');
         await fh.write(bytes);
         const percent = Math.floor((transferred / entry.size) * 100);
-        if (percent !== lastPercent) {
+        // A slow download may stay within one percent for long; the time keeps its bytes reported.
+        const at = monotonicNow();
+        if (percent !== lastPercent || at - lastReportAt >= PROGRESS_REPORT_MS) {
           lastPercent = percent;
+          lastReportAt = at;
           emit('download-progress', { percent: (transferred / entry.size) * 100, transferred, total: entry.size });
         }
       }
@@ -397,7 +428,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     },
     allowsDowngrade: () => settings.allowDowngrade,
     setFeed(next) {
-      feed = { url: next.url, multipleRangeRequests: next.multipleRangeRequests };
+      feed = { url: next.url, multipleRangeRequests: next.multipleRangeRequests, channel: next.channel, platform: next.platform };
     },
     checkForUpdates() {
       if (checking === null) checking = runCheck().finally(() => (checking = null));

@@ -1,7 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
   compareVersions,
@@ -10,13 +11,14 @@ import {
   PENDING_FOLDER,
   type NodeUpdateClient,
 } from '../../../app/platform/node/update-client.js';
-import { createUpdater } from '../../../app/update/updater.js';
+import { createUpdater, DOWNLOAD_STALL_TIMEOUT_MS, type UpdaterOptions } from '../../../app/update/updater.js';
 import type { MessageBoxOptions } from '../../../app/platform/ports.js';
 import type { InstallerHandoff, UpdateClientEvent } from '../../../app/platform/update-port.js';
 import type { FsFacade } from '../../../app/base/fs-facade.js';
 import { createFaultFs, fsError } from '../../support/fault-fs.js';
 import { createFeedSigner, publishRelease, startFeedServer, type FeedServer, type FeedSigner } from '../../support/feed-server.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { createFakeTimers } from '../../support/fake-timers.js';
 
 const after: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,6 +26,8 @@ afterEach(async () => {
 });
 
 const FOLDER = '/desktop/stable/mac';
+/** What metadata served from that folder must name. */
+const HERE = { channel: 'stable', platform: 'mac' };
 
 async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
@@ -33,7 +37,7 @@ async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?: FsFacade; handoff?: InstallerHandoff } = {}) {
+async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?: FsFacade; handoff?: InstallerHandoff; monotonicNow?: () => number } = {}) {
   const server = await startFeedServer();
   after.push(() => server.close());
   const { dir, cleanup } = makeTempDir('ovl-feed-');
@@ -49,8 +53,9 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?
     requestQuit: () => void (quits += 1),
     publicKey: signer.publicKey,
     requestTimeoutMs: opts.requestTimeoutMs ?? 5_000,
+    ...(opts.monotonicNow ? { monotonicNow: opts.monotonicNow } : {}),
   });
-  client.setFeed({ url: server.url + FOLDER, multipleRangeRequests: false });
+  client.setFeed({ url: server.url + FOLDER, multipleRangeRequests: false, channel: 'stable', platform: 'mac' });
   const events: Array<[UpdateClientEvent, unknown]> = [];
   for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
     client.on(e, (arg?: unknown) => void events.push([e, arg]));
@@ -58,13 +63,44 @@ async function setup(opts: { appVersion?: string; requestTimeoutMs?: number; fs?
   return { server, dir, signer, client, handoff, events, quits: () => quits, pending: join(dir, PENDING_FOLDER) };
 }
 
-function release(server: FeedServer, signer: FeedSigner, over: { version?: string; served?: Buffer; content?: Buffer } = {}) {
+function release(
+  server: FeedServer,
+  signer: FeedSigner,
+  over: { version?: string; served?: Buffer; content?: Buffer; channel?: string; platform?: string } = {},
+) {
   const content = over.content ?? randomBytes(200_000);
-  publishRelease(server, { folder: FOLDER, version: over.version ?? '1.6.0', fileName: 'Orvalane-1.6.0-mac.zip', content, signer, served: over.served });
+  publishRelease(server, {
+    folder: FOLDER,
+    version: over.version ?? '1.6.0',
+    fileName: 'Orvalane-1.6.0-mac.zip',
+    content,
+    signer,
+    served: over.served,
+    channel: over.channel,
+    platform: over.platform,
+  });
   return content;
 }
 
 const names = (events: Array<[UpdateClientEvent, unknown]>) => [...new Set(events.map(([e]) => e))];
+
+/** An updater on the loopback feed, answering every box with its first button. */
+function loopbackUpdater(s: { server: FeedServer; dir: string; client: NodeUpdateClient }, lines: string[] = []): UpdaterOptions {
+  return {
+    appVersion: '1.5.0',
+    packaged: false,
+    platform: 'darwin',
+    arch: 'x64',
+    env: { OVL_UPDATE_FEED_URL: s.server.url + '/desktop' },
+    userDataDir: s.dir,
+    loadClient: () => s.client,
+    dialogs: { showMessageBox: async () => ({ response: 0 }) },
+    readAppConfig: () => ({}),
+    writeAppConfig: () => undefined,
+    runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
+    consoleLine: (_l, line) => void lines.push(line),
+  };
+}
 
 describe('end to end on a loopback feed', () => {
   test('automatic check, prompt, download with progress, verified, restart prompt, install hand-off', async () => {
@@ -74,23 +110,13 @@ describe('end to end on a loopback feed', () => {
     const hints: Array<string | null> = [];
     const lines: string[] = [];
     const updater = createUpdater({
-      appVersion: '1.5.0',
-      packaged: false,
-      platform: 'darwin',
-      arch: 'x64',
-      env: { OVL_UPDATE_FEED_URL: s.server.url + '/desktop' },
-      userDataDir: s.dir,
-      loadClient: () => s.client,
+      ...loopbackUpdater(s, lines),
       dialogs: {
         showMessageBox: async (box) => {
           boxes.push(box);
           return { response: 0 };
         },
       },
-      readAppConfig: () => ({}),
-      writeAppConfig: () => undefined,
-      runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
-      consoleLine: (_l, line) => void lines.push(line),
     });
     let preparedFor: string | null | undefined;
     updater.init({
@@ -117,6 +143,36 @@ describe('end to end on a loopback feed', () => {
     assert.deepEqual(readFileSync(record.file), content);
     assert.ok(lines.some((l) => l.endsWith('info: update 1.6.0 downloaded and verified')));
     assert.ok(s.server.requests.length <= 6);
+  });
+
+  test('a download far below one percent per stall window keeps its watchdog fed and completes', async () => {
+    const timers = createFakeTimers();
+    const s = await setup({ monotonicNow: timers.now });
+    const content = release(s.server, s.signer);
+    let res: ServerResponse | null = null;
+    s.server.files.set(`${FOLDER}/Orvalane-1.6.0-mac.zip`, { body: (r) => void (res = r), length: content.length });
+    const updater = createUpdater({
+      ...loopbackUpdater(s),
+      dialogs: { showMessageBox: async (box) => ({ response: box.title === 'Update available' ? 0 : 1 }) },
+      now: () => timers.now(),
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+    });
+    updater.init({});
+    await updater.checkForUpdatesAuto();
+    await waitFor(() => res !== null);
+    const part = join(s.pending, 'Orvalane-1.6.0-mac.zip.part');
+    // A hundred bytes (0.05%) per two thirds of the window, over three windows.
+    let sent = 0;
+    for (let i = 0; i < 5; i += 1) {
+      res!.write(content.subarray(sent, sent + 100));
+      sent += 100;
+      await waitFor(() => existsSync(part) && statSync(part).size === sent);
+      await timers.advance((DOWNLOAD_STALL_TIMEOUT_MS * 2) / 3);
+    }
+    assert.equal(updater.getState().state, 'downloading');
+    res!.end(content.subarray(sent));
+    await waitFor(() => updater.getState().state === 'downloaded');
   });
 
   const tampered: Array<{ name: string; served: (c: Buffer) => Buffer; message: string }> = [
@@ -149,6 +205,20 @@ describe('feed metadata', () => {
     await assert.rejects(s.client.downloadUpdate(), /no update to download/);
   });
 
+  const replays: Array<{ name: string; channel?: string; platform?: string; message: string }> = [
+    { name: 'beta metadata', channel: 'beta', message: 'update metadata is for another channel' },
+    { name: 'Windows metadata', platform: 'win', message: 'update metadata is for another platform' },
+  ];
+  for (const r of replays) {
+    test(`validly signed ${r.name} replayed into the stable mac folder is refused`, async () => {
+      const s = await setup();
+      release(s.server, s.signer, { channel: r.channel, platform: r.platform });
+      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateVerificationError', message: r.message });
+      assert.deepEqual(names(s.events), ['checking-for-update', 'error']);
+      await assert.rejects(s.client.downloadUpdate(), /no update to download/);
+    });
+  }
+
   test('metadata edited after signing is refused', async () => {
     const s = await setup();
     release(s.server, s.signer);
@@ -161,7 +231,7 @@ describe('feed metadata', () => {
     const s = await setup();
     const content = randomBytes(10_000);
     const sha512 = createHash('sha512').update(content).digest('base64').replace(/=+$/, '');
-    const bytes = Buffer.from(JSON.stringify({ version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: content.length, sha512 }] }));
+    const bytes = Buffer.from(JSON.stringify({ ...HERE, version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: content.length, sha512 }] }));
     s.server.files.set(`${FOLDER}/latest.json`, bytes);
     s.server.files.set(`${FOLDER}/latest.json.sig`, Buffer.from(s.signer.sign(bytes)));
     s.server.files.set(`${FOLDER}/a.zip`, content);
@@ -170,21 +240,25 @@ describe('feed metadata', () => {
     assert.deepEqual(readFileSync(join(s.pending, 'a.zip')), content);
   });
 
-  const badDocs: Array<[string, unknown]> = [
-    ['a file outside the feed folder', { version: '1.6.0', releaseDate: 'x', files: [{ url: '../evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['a nested path', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'sub/evil.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['an absolute address', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'https://evil.example/a.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['no version', { releaseDate: 'x', files: [{ url: 'a.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }],
-    ['no files', { version: '1.6.0', releaseDate: 'x', files: [] }],
-    ['a short checksum', { version: '1.6.0', releaseDate: 'x', files: [{ url: 'a.zip', size: 1, sha512: 'AAAA' }] }],
+  const file = { url: 'a.zip', size: 1, sha512: 'A'.repeat(86) + '==' };
+  const release0 = { ...HERE, version: '1.6.0', releaseDate: 'x', files: [file] };
+  const badDocs: Array<[string, unknown, string]> = [
+    ['no channel', { ...release0, channel: undefined }, 'update metadata names no channel'],
+    ['no platform', { ...release0, platform: undefined }, 'update metadata names no platform'],
+    ['a file outside the feed folder', { ...release0, files: [{ ...file, url: '../evil.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['a nested path', { ...release0, files: [{ ...file, url: 'sub/evil.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['an absolute address', { ...release0, files: [{ ...file, url: 'https://evil.example/a.zip' }] }, 'update metadata names a file outside the feed folder'],
+    ['no version', { ...release0, version: undefined }, 'update metadata has no valid version'],
+    ['no files', { ...release0, files: [] }, 'update metadata lists no files'],
+    ['a short checksum', { ...release0, files: [{ ...file, sha512: 'AAAA' }] }, 'update metadata has a bad sha512'],
   ];
-  for (const [name, doc] of badDocs) {
+  for (const [name, doc, message] of badDocs) {
     test(`signed metadata with ${name} is refused`, async () => {
       const s = await setup();
       const bytes = Buffer.from(JSON.stringify(doc));
       s.server.files.set(`${FOLDER}/latest.json`, bytes);
       s.server.files.set(`${FOLDER}/latest.json.sig`, Buffer.from(s.signer.sign(bytes)));
-      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateFeedError' });
+      await assert.rejects(s.client.checkForUpdates(), { name: 'UpdateFeedError', message });
     });
   }
 
@@ -209,6 +283,20 @@ describe('feed metadata', () => {
     s.server.files.set(`${FOLDER}/latest.json`, { hang: true });
     await assert.rejects(s.client.checkForUpdates(), /timed out/);
     assert.deepEqual(names(s.events), ['checking-for-update', 'error']);
+  });
+
+  test('a metadata request that drips past its deadline is ended, not left open', async () => {
+    const s = await setup({ requestTimeoutMs: 300 });
+    const drip = {
+      body: (res: ServerResponse) => {
+        const timer = setInterval(() => res.write(' '), 20);
+        res.once('close', () => clearInterval(timer));
+      },
+      length: 100_000,
+    };
+    s.server.files.set(`${FOLDER}/latest.json`, drip);
+    await assert.rejects(s.client.checkForUpdates(), { message: 'feed request for latest.json timed out' });
+    await waitFor(() => s.server.openResponses() === 0, 3000);
   });
 
   test('a download whose body stops midway times out and leaves nothing behind', async () => {
