@@ -113,6 +113,10 @@ export function assertCleanObjectShape(record: object, label: string): string[] 
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
+const MAX_ARRAY_INDEX = 2 ** 32 - 2;
+
+/** "0" or digits without a leading zero, and no more than 2^32 − 2: 4294967295 is a plain key. */
+const isArrayIndexKey = (key: string) => CANONICAL_INDEX.test(key) && Number(key) <= MAX_ARRAY_INDEX;
 
 export function validateFieldValue(key: string, value: unknown, rule: FieldSpec, depth: number, ctx: ValidateCtx): void {
   if (depth > MAX_DEPTH) {
@@ -126,10 +130,8 @@ export function validateFieldValue(key: string, value: unknown, rule: FieldSpec,
       if (rule.enum !== undefined && !rule.enum.includes(value)) {
         refuse(`Field ${q(key)} must be one of: ${rule.enum.join(', ')}`, { reason: 'enum', key, value });
       }
-      if (rule.pattern !== undefined) {
-        if (!rule.pattern.test(value)) {
-          refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
-        }
+      if (rule.pattern !== undefined && !new RegExp(rule.pattern).test(value)) {
+        refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
       }
       return;
     }
@@ -173,10 +175,47 @@ function validateArray(
     if (own === 'length') continue;
     const desc = Object.getOwnPropertyDescriptor(value, own)!;
     if (!('value' in desc)) refuse(`Field ${q(key)} array key ${q(own)} is an accessor`, { reason: 'accessor_property', key });
-    if (!CANONICAL_INDEX.test(own)) refuse(`Field ${q(key)} array has non-index own key ${q(own)}`, { reason: 'non_index_key', key });
+    if (!isArrayIndexKey(own)) refuse(`Field ${q(key)} array has non-index own key ${q(own)}`, { reason: 'non_index_key', key });
   }
   for (let i = 0; i < value.length; i += 1) {
     const desc = Object.getOwnPropertyDescriptor(value, String(i));
     validateFieldValue(`${key}[${i}]`, desc?.value, rule.element, depth + 1, ctx);
   }
+}
+
+/**
+ * What a handler may see of a payload that passed: a fresh record of the schema's own visible
+ * data fields, copied through nested records and lists by the same schema. A hidden entry
+ * under a field's name was never validated (it counts as absent), so it stays behind. The
+ * record has no base, so nothing added to the plain record type later shows through it.
+ */
+export function copyValidatedPayload(command: string, payload: unknown): Record<string, unknown> {
+  const schema = Object.hasOwn(CAPABILITY_SCHEMAS, command) ? CAPABILITY_SCHEMAS[command] : undefined;
+  return schema === undefined ? {} : copyRecord(payload as object, schema);
+}
+
+function ownVisibleValue(container: object, key: string): { present: boolean; value?: unknown } {
+  const desc = Object.getOwnPropertyDescriptor(container, key);
+  if (desc === undefined || desc.enumerable !== true || !('value' in desc)) return { present: false };
+  return { present: true, value: desc.value };
+}
+
+function copyRecord(record: object, schema: CapabilitySchema): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(schema.fields)) {
+    const member = ownVisibleValue(record, key);
+    if (member.present) out[key] = copyValue(member.value, schema.fields[key]!);
+  }
+  return out;
+}
+
+function copyValue(value: unknown, rule: FieldSpec): unknown {
+  if (rule.type === 'object') return copyRecord(value as object, rule.schema);
+  if (rule.type === 'array') {
+    const list = value as unknown[];
+    const out: unknown[] = [];
+    for (let i = 0; i < list.length; i += 1) out.push(copyValue(ownVisibleValue(list, String(i)).value, rule.element));
+    return out;
+  }
+  return value;
 }
