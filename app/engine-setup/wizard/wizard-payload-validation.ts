@@ -72,44 +72,55 @@ export function validateAgainstSchema(
   }
   if (ctx.visited.has(record)) refuse(`${label} contains a cyclic reference`, { reason: 'cycle' });
   countContainer(record, ctx);
-  const visible = assertCleanObjectShape(record, label);
+  const ownKeys = cleanShapeKeys(record, label);
   const fields = schema.fields;
-  for (const key of Object.getOwnPropertyNames(record)) {
+  for (const key of ownKeys) {
     if (!Object.hasOwn(fields, key)) refuse(`Unknown key ${q(key)} in ${label}`, { reason: 'unknown_key', key });
   }
-  const present = new Set(visible);
   for (const key of Object.keys(fields)) {
     const rule = fields[key]!;
-    if (!present.has(key)) {
+    // present means own and visible: a hidden entry under a field's name counts as absent
+    const desc = Object.getOwnPropertyDescriptor(record, key);
+    if (desc === undefined || !desc.enumerable) {
       if (rule.required === true) refuse(`Missing required field ${q(key)} in ${label}`, { reason: 'required', key });
       continue;
     }
-    const desc = Object.getOwnPropertyDescriptor(record, key)!;
     validateFieldValue(key, desc.value, rule, depth, ctx);
   }
 }
 
 /** Refuses other types, symbol keys, accessors and inherited visible keys; returns own visible text keys. */
 export function assertCleanObjectShape(record: object, label: string): string[] {
+  return cleanShapeKeys(record, label).filter((key) => Object.prototype.propertyIsEnumerable.call(record, key));
+}
+
+/**
+ * The shape checks, returning every own text key, hidden ones included. One pass over the keys:
+ * a page can send thousands of them, and this runs before anything refuses the first.
+ */
+function cleanShapeKeys(record: object, label: string): string[] {
   if (!isPlainObject(record)) refuse(`${label} must be a plain own-property object`, { reason: 'not_plain_object' });
+  // text keys come first, in key order, then the non-text ones
   const ownKeys = Reflect.ownKeys(record);
-  const textKeys = ownKeys.filter((k): k is string => typeof k === 'string');
-  // text keys first, in key order, then the non-text ones
-  const visible: string[] = [];
-  for (const key of textKeys) {
-    const desc = Object.getOwnPropertyDescriptor(record, key)!;
-    if (!('value' in desc)) {
+  let textCount = 0;
+  for (const key of ownKeys) {
+    if (typeof key !== 'string') break;
+    if (!('value' in Object.getOwnPropertyDescriptor(record, key)!)) {
       refuse(`${label} key ${q(key)} is an accessor property`, { reason: 'accessor_property', key });
     }
-    if (desc.enumerable) visible.push(key);
+    textCount += 1;
   }
-  if (textKeys.length !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
-  for (const key in record) {
-    if (!Object.hasOwn(record, key)) {
-      refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });
+  if (textCount !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
+  // what a plain record inherits is the plain type's own visible keys; a bare record has none
+  const base = Object.getPrototypeOf(record) as object | null;
+  if (base !== null) {
+    for (const key of Object.keys(base)) {
+      if (!Object.hasOwn(record, key)) {
+        refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });
+      }
     }
   }
-  return visible;
+  return ownKeys as string[];
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
