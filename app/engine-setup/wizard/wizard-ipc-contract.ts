@@ -4,13 +4,13 @@
 export * from './wizard-ipc-schemas.js';
 export { validateCapabilityPayload } from './wizard-payload-validation.js';
 export {
-  ABS_PATH_RE,
   EXEMPT_CANARY_CHARS,
   SHELL_EXEMPT_FIELDS,
-  SHELL_KEY_RE,
-  SHELL_META_RE,
   assertNoShellPayload,
   computeShellExemptFields,
+  hasShellMetacharacter,
+  isCommandLikeKey,
+  looksLikeExecutablePath,
 } from './wizard-shell-scan.js';
 export { validateOpenerSender, validateWizardSender, DEFAULT_OPENER_PATHS } from './wizard-sender-validation.js';
 export type { SenderEvent, SenderFrame, SenderPage, HostedWindow } from './wizard-sender-validation.js';

@@ -2,7 +2,10 @@
 // correlation, join, payload, handler, in that order. A refusal is one of four fixed records;
 // nothing of a validator's message or detail ever reaches the page.
 
+import { types } from 'node:util';
+import { detach } from '../../base/index.js';
 import { MAX_JOIN_ID_LEN, MAX_ORDINAL, WIZARD_API_VERSION, isPlainObject } from './wizard-ipc-schemas.js';
+import { copyValidatedPayload } from './wizard-payload-validation.js';
 
 // the router's plain-record test is the contract's own
 export { MAX_ORDINAL, isPlainObject };
@@ -64,6 +67,30 @@ export function isValidCorrelationContext(value: unknown): boolean {
   }
 }
 
+const quiet = () => undefined;
+
+/** A promise nobody awaits is still observed: Node ends the process on an unhandled rejection. */
+function observe(value: unknown): void {
+  if (types.isPromise(value)) detach(value, 'wizard check', quiet);
+}
+
+/** A validator passes only by returning nothing: a promise (an async validator) is no verdict. */
+function passed(result: unknown): boolean {
+  if (result === undefined) return true;
+  observe(result);
+  return false;
+}
+
+/** A "then" anywhere on the chain; an accessor there counts, since it could answer either way. */
+function isThenable(value: unknown): boolean {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return false;
+  for (let obj: object | null = value; obj !== null; obj = Object.getPrototypeOf(obj)) {
+    const desc = Object.getOwnPropertyDescriptor(obj, 'then');
+    if (desc !== undefined) return !('value' in desc) || typeof desc.value === 'function';
+  }
+  return false;
+}
+
 export async function dispatchWizardInvoke(args: DispatchArgs): Promise<unknown> {
   try {
     return await judge(args);
@@ -84,7 +111,7 @@ async function judge(args: DispatchArgs): Promise<unknown> {
     validators = args.validators ?? {};
     const check = validators.validateWizardSender;
     if (typeof check !== 'function') return refusal('unauthorized');
-    check({ event, wizardWindow, expectedUrl });
+    if (!passed(check({ event, wizardWindow, expectedUrl }))) return refusal('unauthorized');
   } catch {
     return refusal('unauthorized');
   }
@@ -111,15 +138,21 @@ async function judge(args: DispatchArgs): Promise<unknown> {
   } catch {
     return refusal('bad_request');
   }
-  if (!isValidCorrelationContext(join)) return refusal('bad_request');
+  if (!isValidCorrelationContext(join)) {
+    observe(join);
+    return refusal('bad_request');
+  }
 
+  let checked: Record<string, unknown>;
   try {
     const { validateCapabilityPayload, assertNoShellPayload } = validators;
     if (typeof validateCapabilityPayload !== 'function' || typeof assertNoShellPayload !== 'function') {
       return refusal('invalid_payload');
     }
-    validateCapabilityPayload(command, payload);
-    assertNoShellPayload(payload, command);
+    if (!passed(validateCapabilityPayload(command, payload))) return refusal('invalid_payload');
+    if (!passed(assertNoShellPayload(payload, command))) return refusal('invalid_payload');
+    // the handler never sees the page's own object, only what was validated
+    checked = copyValidatedPayload(command as string, payload);
   } catch {
     return refusal('invalid_payload');
   }
@@ -132,9 +165,14 @@ async function judge(args: DispatchArgs): Promise<unknown> {
     handler = undefined;
   }
   if (typeof handler !== 'function') return refusal('unknown_command');
+  let result: unknown;
   try {
-    return await (handler as WizardHandler)(payload, join as Record<string, unknown>);
+    result = (handler as WizardHandler)(checked, join as Record<string, unknown>);
+    // only the handler's own promise is awaited; any other thenable would run its then here
+    if (types.isPromise(result)) result = await result;
+    if (isThenable(result)) return refusal('unknown_command');
   } catch {
     return refusal('unknown_command');
   }
+  return result;
 }

@@ -7,7 +7,6 @@ import { namedError } from '../../base/index.js';
 export function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function') || seen.has(value)) return value;
   seen.add(value);
-  if (value instanceof RegExp) return Object.freeze(value);
   for (const key of Reflect.ownKeys(value as object)) {
     const desc = Object.getOwnPropertyDescriptor(value as object, key);
     if (desc && 'value' in desc) deepFreeze(desc.value, seen);
@@ -66,8 +65,17 @@ export const MAX_PICKER_HANDLES = 64;
 export const MAX_ORDINAL = 1_000_000_000;
 export const MAX_JOIN_ID_LEN = 256;
 
-/** A code, optionally "#" and a state; both base64url segments of 8 to 256 characters. */
-export const AUTH_CODE_PATTERN = deepFreeze(/^[A-Za-z0-9_-]{8,256}(?:#[A-Za-z0-9_-]{8,256})?$/);
+/**
+ * A code, optionally "#" and a state; both base64url segments of 8 to 256 characters. Handed
+ * out as text, never as a RegExp: freezing does not stop compile() from rewriting a shared
+ * pattern in place, after which every check that uses it would accept anything.
+ */
+export const AUTH_CODE_PATTERN = '^[A-Za-z0-9_-]{8,256}(?:#[A-Za-z0-9_-]{8,256})?$';
+const AUTH_CODE_RE = new RegExp(AUTH_CODE_PATTERN);
+
+export function isAuthCode(value: unknown): boolean {
+  return typeof value === 'string' && AUTH_CODE_RE.test(value);
+}
 
 export type FieldSpec =
   | {
@@ -75,7 +83,8 @@ export type FieldSpec =
       readonly required?: boolean;
       readonly maxLength?: number;
       readonly enum?: readonly string[];
-      readonly pattern?: RegExp;
+      /** pattern text; each check compiles its own */
+      readonly pattern?: string;
       readonly shellExempt?: boolean;
     }
   | { readonly type: 'number'; readonly required?: boolean; readonly integer?: boolean; readonly min?: number; readonly max?: number }

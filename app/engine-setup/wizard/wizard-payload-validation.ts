@@ -72,47 +72,62 @@ export function validateAgainstSchema(
   }
   if (ctx.visited.has(record)) refuse(`${label} contains a cyclic reference`, { reason: 'cycle' });
   countContainer(record, ctx);
-  const visible = assertCleanObjectShape(record, label);
+  const ownKeys = cleanShapeKeys(record, label);
   const fields = schema.fields;
-  for (const key of Object.getOwnPropertyNames(record)) {
+  for (const key of ownKeys) {
     if (!Object.hasOwn(fields, key)) refuse(`Unknown key ${q(key)} in ${label}`, { reason: 'unknown_key', key });
   }
-  const present = new Set(visible);
   for (const key of Object.keys(fields)) {
     const rule = fields[key]!;
-    if (!present.has(key)) {
+    // present means own and visible: a hidden entry under a field's name counts as absent
+    const desc = Object.getOwnPropertyDescriptor(record, key);
+    if (desc === undefined || !desc.enumerable) {
       if (rule.required === true) refuse(`Missing required field ${q(key)} in ${label}`, { reason: 'required', key });
       continue;
     }
-    const desc = Object.getOwnPropertyDescriptor(record, key)!;
     validateFieldValue(key, desc.value, rule, depth, ctx);
   }
 }
 
 /** Refuses other types, symbol keys, accessors and inherited visible keys; returns own visible text keys. */
 export function assertCleanObjectShape(record: object, label: string): string[] {
+  return cleanShapeKeys(record, label).filter((key) => Object.prototype.propertyIsEnumerable.call(record, key));
+}
+
+/**
+ * The shape checks, returning every own text key, hidden ones included. One pass over the keys:
+ * a page can send thousands of them, and this runs before anything refuses the first.
+ */
+function cleanShapeKeys(record: object, label: string): string[] {
   if (!isPlainObject(record)) refuse(`${label} must be a plain own-property object`, { reason: 'not_plain_object' });
+  // text keys come first, in key order, then the non-text ones
   const ownKeys = Reflect.ownKeys(record);
-  const textKeys = ownKeys.filter((k): k is string => typeof k === 'string');
-  // text keys first, in key order, then the non-text ones
-  const visible: string[] = [];
-  for (const key of textKeys) {
-    const desc = Object.getOwnPropertyDescriptor(record, key)!;
-    if (!('value' in desc)) {
+  let textCount = 0;
+  for (const key of ownKeys) {
+    if (typeof key !== 'string') break;
+    if (!('value' in Object.getOwnPropertyDescriptor(record, key)!)) {
       refuse(`${label} key ${q(key)} is an accessor property`, { reason: 'accessor_property', key });
     }
-    if (desc.enumerable) visible.push(key);
+    textCount += 1;
   }
-  if (textKeys.length !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
-  for (const key in record) {
-    if (!Object.hasOwn(record, key)) {
-      refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });
+  if (textCount !== ownKeys.length) refuse(`${label} contains a symbol key`, { reason: 'symbol_key' });
+  // what a plain record inherits is the plain type's own visible keys; a bare record has none
+  const base = Object.getPrototypeOf(record) as object | null;
+  if (base !== null) {
+    for (const key of Object.keys(base)) {
+      if (!Object.hasOwn(record, key)) {
+        refuse(`${label} exposes inherited enumerable key ${q(key)} (prototype pollution)`, { reason: 'prototype_pollution', key });
+      }
     }
   }
-  return visible;
+  return ownKeys as string[];
 }
 
 const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
+const MAX_ARRAY_INDEX = 2 ** 32 - 2;
+
+/** "0" or digits without a leading zero, and no more than 2^32 − 2: 4294967295 is a plain key. */
+const isArrayIndexKey = (key: string) => CANONICAL_INDEX.test(key) && Number(key) <= MAX_ARRAY_INDEX;
 
 export function validateFieldValue(key: string, value: unknown, rule: FieldSpec, depth: number, ctx: ValidateCtx): void {
   if (depth > MAX_DEPTH) {
@@ -126,10 +141,8 @@ export function validateFieldValue(key: string, value: unknown, rule: FieldSpec,
       if (rule.enum !== undefined && !rule.enum.includes(value)) {
         refuse(`Field ${q(key)} must be one of: ${rule.enum.join(', ')}`, { reason: 'enum', key, value });
       }
-      if (rule.pattern !== undefined) {
-        if (!rule.pattern.test(value)) {
-          refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
-        }
+      if (rule.pattern !== undefined && !new RegExp(rule.pattern).test(value)) {
+        refuse(`Field ${q(key)} does not match its required pattern`, { reason: 'pattern', key });
       }
       return;
     }
@@ -173,10 +186,47 @@ function validateArray(
     if (own === 'length') continue;
     const desc = Object.getOwnPropertyDescriptor(value, own)!;
     if (!('value' in desc)) refuse(`Field ${q(key)} array key ${q(own)} is an accessor`, { reason: 'accessor_property', key });
-    if (!CANONICAL_INDEX.test(own)) refuse(`Field ${q(key)} array has non-index own key ${q(own)}`, { reason: 'non_index_key', key });
+    if (!isArrayIndexKey(own)) refuse(`Field ${q(key)} array has non-index own key ${q(own)}`, { reason: 'non_index_key', key });
   }
   for (let i = 0; i < value.length; i += 1) {
     const desc = Object.getOwnPropertyDescriptor(value, String(i));
     validateFieldValue(`${key}[${i}]`, desc?.value, rule.element, depth + 1, ctx);
   }
+}
+
+/**
+ * What a handler may see of a payload that passed: a fresh record of the schema's own visible
+ * data fields, copied through nested records and lists by the same schema. A hidden entry
+ * under a field's name was never validated (it counts as absent), so it stays behind. The
+ * record has no base, so nothing added to the plain record type later shows through it.
+ */
+export function copyValidatedPayload(command: string, payload: unknown): Record<string, unknown> {
+  const schema = Object.hasOwn(CAPABILITY_SCHEMAS, command) ? CAPABILITY_SCHEMAS[command] : undefined;
+  return schema === undefined ? {} : copyRecord(payload as object, schema);
+}
+
+function ownVisibleValue(container: object, key: string): { present: boolean; value?: unknown } {
+  const desc = Object.getOwnPropertyDescriptor(container, key);
+  if (desc === undefined || desc.enumerable !== true || !('value' in desc)) return { present: false };
+  return { present: true, value: desc.value };
+}
+
+function copyRecord(record: object, schema: CapabilitySchema): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(schema.fields)) {
+    const member = ownVisibleValue(record, key);
+    if (member.present) out[key] = copyValue(member.value, schema.fields[key]!);
+  }
+  return out;
+}
+
+function copyValue(value: unknown, rule: FieldSpec): unknown {
+  if (rule.type === 'object') return copyRecord(value as object, rule.schema);
+  if (rule.type === 'array') {
+    const list = value as unknown[];
+    const out: unknown[] = [];
+    for (let i = 0; i < list.length; i += 1) out.push(copyValue(ownVisibleValue(list, String(i)).value, rule.element));
+    return out;
+  }
+  return value;
 }

@@ -24,8 +24,9 @@ export function createPhase1Handlers(_options?: unknown): Readonly<Record<string
       if (payload === null || typeof payload !== 'object') return { ok: true, status: ENGINE_STATUS.offline_unknown };
       let engineId: unknown;
       try {
+        // a hidden entry was never validated: it counts as absent
         const desc = Object.getOwnPropertyDescriptor(payload, 'engineId');
-        engineId = desc && 'value' in desc ? desc.value : undefined;
+        engineId = desc && desc.enumerable && 'value' in desc ? desc.value : undefined;
       } catch {
         // a revoked or throwing proxy: no engine to name, and still no throw
       }

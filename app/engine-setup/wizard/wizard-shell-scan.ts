@@ -2,7 +2,6 @@
 // path-shaped text under a command-like key. The one exemption (the pasted sign-in code) is
 // proven against canary probes when the module loads; an unproven exemption stops the load.
 
-import { types } from 'node:util';
 import {
   CAPABILITY_SCHEMAS,
   SHELL_MAX_DEPTH,
@@ -11,28 +10,33 @@ import {
   type CapabilitySchema,
 } from './wizard-ipc-schemas.js';
 
-// frozen: a recompile() of a shared pattern would change the scan for the whole process
-export const SHELL_META_RE = deepFreeze(/[;|&$`><!~*?#()[\]{}^\\\n\r]/);
-export const SHELL_KEY_RE = deepFreeze(/^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i);
-export const ABS_PATH_RE = deepFreeze(/^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/);
+// Private to this module: anyone holding a RegExp can recompile it in place (frozen or not),
+// so only the test functions below leave it.
+const SHELL_META_RE = /[;|&$`><!~*?#()[\]{}^\\\n\r]/;
+const SHELL_KEY_RE = /^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i;
+const ABS_PATH_RE = /^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/;
+
+export const hasShellMetacharacter = (text: string): boolean => SHELL_META_RE.test(text);
+export const isCommandLikeKey = (key: string): boolean => SHELL_KEY_RE.test(key);
+export const looksLikeExecutablePath = (text: string): boolean => ABS_PATH_RE.test(text);
 
 export const EXEMPT_CANARY_CHARS: readonly string[] = deepFreeze([
   ';', '|', '&', '$', '`', '>', '<', '!', '~', '*', '?', '(', ')', '[', ']', '{', '}', '^', '\\', '\n', '\r',
 ]);
 
-export type ShellExemptMap = Readonly<Record<string, Readonly<Record<string, RegExp>>>>;
+/** Capability to field to pattern text. */
+export type ShellExemptMap = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 const canaryProbe = (ch: string) => `${'a'.repeat(10)}${ch}${'a'.repeat(10)}`;
 
 /**
  * "^" first and "$" last, read from the source, and neither undone: not a final "$" that is
- * escaped, not an alternation at the top level (/^a|b$/ anchors one branch each), not the m
- * flag (which anchors lines, not the value).
+ * escaped, not an alternation at the top level (/^a|b$/ anchors one branch each). Patterns are
+ * compiled without flags, so no m flag can make them anchor lines instead of the value.
  */
 function anchoredAtBothEnds(re: RegExp): boolean {
   const src = re.source;
-  if (re.multiline || !src.startsWith('^') || !src.endsWith('$')) return false;
-  const nestedClasses = re.flags.includes('v');
+  if (!src.startsWith('^') || !src.endsWith('$')) return false;
   let groups = 0;
   let classes = 0;
   for (let i = 0; i < src.length; i += 1) {
@@ -42,7 +46,6 @@ function anchoredAtBothEnds(re: RegExp): boolean {
       i += 1;
     } else if (classes > 0) {
       if (ch === ']') classes -= 1;
-      else if (ch === '[' && nestedClasses) classes += 1;
     } else if (ch === '[') classes = 1;
     else if (ch === '(') groups += 1;
     else if (ch === ')') groups -= 1;
@@ -51,8 +54,16 @@ function anchoredAtBothEnds(re: RegExp): boolean {
   return true;
 }
 
+function compiled(source: string): RegExp | null {
+  try {
+    return new RegExp(source);
+  } catch {
+    return null;
+  }
+}
+
 export function computeShellExemptFields(schemas: Readonly<Record<string, CapabilitySchema>>): ShellExemptMap {
-  const map: Record<string, Record<string, RegExp>> = Object.create(null);
+  const map: Record<string, Record<string, string>> = Object.create(null);
   for (const capability of Object.keys(schemas)) {
     const fields = schemas[capability]!.fields;
     for (const fieldName of Object.keys(fields)) {
@@ -60,20 +71,17 @@ export function computeShellExemptFields(schemas: Readonly<Record<string, Capabi
       if (rule.shellExempt !== true) continue;
       const field = `"${capability}.${fieldName}"`;
       if (rule.type !== 'string') throw new Error(`shellExempt field ${field} must be type 'string'`);
-      const pattern = rule.pattern;
-      if (!types.isRegExp(pattern)) throw new Error(`shellExempt field ${field} requires an anchored RegExp pattern`);
-      const re = pattern as RegExp;
+      const re = typeof rule.pattern === 'string' ? compiled(rule.pattern) : null;
+      if (re === null) throw new Error(`shellExempt field ${field} requires an anchored RegExp pattern`);
       if (!anchoredAtBothEnds(re)) {
         throw new Error(`shellExempt field ${field} pattern must be anchored (^...$)`);
       }
-      // a stateful pattern would answer differently on a second test of the same text
-      if (re.global || re.sticky) throw new Error(`shellExempt field ${field} pattern must not use the g or y flag`);
       for (const ch of EXEMPT_CANARY_CHARS) {
         if (re.test(canaryProbe(ch))) {
           throw new Error(`shellExempt field ${field} pattern accepts shell metacharacter ${JSON.stringify(ch)} — exemption refused`);
         }
       }
-      (map[capability] ??= Object.create(null))[fieldName] = re;
+      (map[capability] ??= Object.create(null))[fieldName] = rule.pattern as string;
     }
   }
   return deepFreeze(map);
@@ -102,7 +110,16 @@ export function shellKeysToScan(record: object): string[] {
   return keys;
 }
 
-export function scanShellValue(key: string, value: unknown, depth: number, visited: Set<object>, inCommandContext: boolean): void {
+/**
+ * Containers already scanned, and those scanned in command context: a list met first outside
+ * command context and again under a command-like key must be scanned again for paths.
+ */
+export interface ShellVisited {
+  readonly any: Set<object>;
+  readonly command: Set<object>;
+}
+
+export function scanShellValue(key: string, value: unknown, depth: number, visited: ShellVisited, inCommandContext: boolean): void {
   const commandContext = inCommandContext || SHELL_KEY_RE.test(key);
   if (typeof value === 'string') {
     if (SHELL_META_RE.test(value)) reject(key, 'shell_metacharacter', `Payload field "${key}" contains shell metacharacters`);
@@ -115,10 +132,11 @@ export function scanShellValue(key: string, value: unknown, depth: number, visit
   if (depth > SHELL_MAX_DEPTH) {
     reject(key, 'max_depth', `Payload nesting exceeds shell-scan max depth (${SHELL_MAX_DEPTH}) at "${key}"`);
   }
-  if (visited.has(value)) return;
-  visited.add(value);
+  if (visited.command.has(value) || (!commandContext && visited.any.has(value))) return;
+  visited.any.add(value);
+  if (commandContext) visited.command.add(value);
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) scanShellValue(`${key}[${i}]`, value[i], depth + 1, visited, commandContext);
+    scanList(key, value, depth + 1, visited, commandContext);
     return;
   }
   for (const k of shellKeysToScan(value)) {
@@ -126,13 +144,23 @@ export function scanShellValue(key: string, value: unknown, depth: number, visit
   }
 }
 
+/** Every own key of a list, not just its indices: extra members travel with it too. */
+function scanList(key: string, list: unknown[], depth: number, visited: ShellVisited, commandContext: boolean): void {
+  for (const own of Reflect.ownKeys(list)) {
+    if (own === 'length') continue;
+    const name = typeof own === 'symbol' ? String(own) : own;
+    const context = commandContext || (typeof own === 'string' && SHELL_KEY_RE.test(own));
+    scanShellValue(`${key}[${name}]`, (list as unknown as Record<PropertyKey, unknown>)[own], depth, visited, context);
+  }
+}
+
 export function assertNoShellPayload(payload: unknown, command?: unknown): void {
   if (payload === null || typeof payload !== 'object') {
     throw new TypeError('assertNoShellPayload: payload must be a non-null object');
   }
-  const visited = new Set<object>([payload]);
+  const visited: ShellVisited = { any: new Set<object>([payload]), command: new Set<object>() };
   if (Array.isArray(payload)) {
-    for (let i = 0; i < payload.length; i += 1) scanShellValue(`[${i}]`, payload[i], 1, visited, false);
+    scanList('', payload, 1, visited, false);
     return;
   }
   const exempt =
@@ -140,7 +168,7 @@ export function assertNoShellPayload(payload: unknown, command?: unknown): void 
   for (const key of shellKeysToScan(payload)) {
     const value = (payload as Record<string, unknown>)[key];
     const pattern = exempt !== null && Object.hasOwn(exempt, key) ? exempt[key]! : null;
-    if (pattern !== null && typeof value === 'string' && pattern.test(value)) continue;
+    if (pattern !== null && typeof value === 'string' && new RegExp(pattern).test(value)) continue;
     scanShellValue(key, value, 1, visited, false);
   }
 }

@@ -1,15 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { types } from 'node:util';
 import {
-  ABS_PATH_RE,
   AUTH_CODE_PATTERN,
   CAPABILITY_SCHEMAS,
   SHELL_EXEMPT_FIELDS,
-  SHELL_KEY_RE,
-  SHELL_META_RE,
   assertNoShellPayload,
   computeShellExemptFields,
   createPickerHandleStore,
+  looksLikeExecutablePath,
   validateAuthUrlBoundary,
   validateOpenerSender,
   validateWizardSender,
@@ -39,6 +40,10 @@ test('shell scan', () => {
   selfRef.self = selfRef;
   const hiddenCmd = Object.defineProperty({}, 'cmd', { value: '/bin/sh', enumerable: false });
   const inherits = Object.create({ exec: '/usr/bin/x' });
+  // one list reached first outside command context, then under a command-like key
+  const shared = ['/bin/sh'];
+  const sharedDeep = [['./run']];
+  const hiddenExtra = Object.defineProperty(['ok'], 'extra', { value: 'a;b', enumerable: false });
   const cases: [unknown, string | undefined, string][] = [
     [{ engineId: 'claude', code }, 'submitAuthCode', 'ok'],
     [{ engineId: 'claude', code }, undefined, 'shell_metacharacter:code'],
@@ -62,6 +67,16 @@ test('shell scan', () => {
     [nested(9), undefined, 'ok'],
     [nested(10), undefined, 'max_depth:n'],
     [selfRef, undefined, 'ok'],
+    [{ a: shared, args: shared }, undefined, 'executable_path_in_shell_key:args[0]'],
+    [{ a: { b: sharedDeep }, argv: sharedDeep }, undefined, 'executable_path_in_shell_key:argv[0][0]'],
+    [{ args: shared, a: shared }, undefined, 'executable_path_in_shell_key:args[0]'],
+    // a list's own keys beyond its indices, visible or hidden, in context or by their own name
+    [{ note: Object.assign(['ok'], { extra: 'a;b' }) }, undefined, 'shell_metacharacter:note[extra]'],
+    [{ note: hiddenExtra }, undefined, 'shell_metacharacter:note[extra]'],
+    [{ args: Object.assign(['ok'], { x: '/bin/sh' }) }, undefined, 'executable_path_in_shell_key:args[x]'],
+    [{ note: Object.assign(['ok'], { cmd: '/bin/sh' }) }, undefined, 'executable_path_in_shell_key:note[cmd]'],
+    [Object.assign(['ok'], { x: '$(id)' }), undefined, 'shell_metacharacter:[x]'],
+    [{ note: Object.assign(['ok'], { '4294967295': 'a|b' }) }, undefined, 'shell_metacharacter:note[4294967295]'],
   ];
   for (const [payload, command, want] of cases) {
     assert.equal(reason(() => assertNoShellPayload(payload, command)), want, want);
@@ -71,32 +86,90 @@ test('shell scan', () => {
   }
 });
 
+test('the shell tables, as the contract lists them', () => {
+  // the 22 metacharacters by code point; everything else, blanks and quotes included, passes
+  const meta = [0x3b, 0x7c, 0x26, 0x24, 0x60, 0x3e, 0x3c, 0x21, 0x7e, 0x2a, 0x3f, 0x23, 0x28, 0x29, 0x5b, 0x5d, 0x7b, 0x7d, 0x5e, 0x5c, 0x0a, 0x0d];
+  const others = ['é', '\u00a0', '\u2028', '😀', '％', '；'];
+  for (let cp = 0; cp < 0x80; cp += 1) others.push(String.fromCharCode(cp));
+  for (const ch of others) {
+    const want = meta.includes(ch.codePointAt(0)!) ? 'shell_metacharacter:note' : 'ok';
+    assert.equal(reason(() => assertNoShellPayload({ note: `a${ch}b` })), want, JSON.stringify(ch));
+  }
+
+  // the nine command-like keys, whole and in any case; a key that only contains one is not
+  const commandKeys = ['cmd', 'args', 'shell', 'exec', 'path', 'command', 'argv', 'executable', 'bin'];
+  for (const key of commandKeys) {
+    for (const k of [key, key.toUpperCase(), key[0]!.toUpperCase() + key.slice(1)]) {
+      assert.equal(reason(() => assertNoShellPayload({ [k]: '/x' })), `executable_path_in_shell_key:${k}`, k);
+    }
+  }
+  for (const k of ['executablePath', 'commands', 'cmd_', 'xbin', 'arg', 'paths', 'cmd ', '']) {
+    assert.equal(reason(() => assertNoShellPayload({ [k]: '/x' })), 'ok', JSON.stringify(k));
+  }
+
+  // the path shapes; the backslash forms are refused as metacharacters before this test runs
+  const paths: [string, boolean][] = [
+    ['/x', true], ['/', true], ['C:/x', true], ['z:\\x', true], ['./x', true], ['.\\x', true], ['../x', true], ['..\\x', true],
+    ['x/y', false], ['.x', false], ['.../x', false], ['C:x', false], ['1:/x', false], ['CC:/x', false], [' /x', false], ['~/x', false], ['', false],
+  ];
+  for (const [text, want] of paths) assert.equal(looksLikeExecutablePath(text), want, JSON.stringify(text));
+});
+
 test('the shell exemption is derived and proven from the schemas', () => {
   assert.deepEqual(Object.keys(SHELL_EXEMPT_FIELDS), ['submitAuthCode']);
   assert.equal(SHELL_EXEMPT_FIELDS.submitAuthCode!.code, AUTH_CODE_PATTERN);
   assert.ok(Object.isFrozen(SHELL_EXEMPT_FIELDS.submitAuthCode));
-  for (const re of [SHELL_META_RE, SHELL_KEY_RE, ABS_PATH_RE]) assert.throws(() => re.compile('x'), TypeError, String(re));
   const registry = (rule: Record<string, unknown>) => ({ cap: { fields: { f: { shellExempt: true, ...rule } } } }) as never;
   const cases: [Record<string, unknown>, string][] = [
     [{ type: 'number' }, `shellExempt field "cap.f" must be type 'string'`],
     [{ type: 'string' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
-    [{ type: 'string', pattern: '^a+$' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
-    [{ type: 'string', pattern: /a+$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
-    [{ type: 'string', pattern: /^a+/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
-    // anchored in its text only: one branch each, a literal dollar, line anchors
-    [{ type: 'string', pattern: /^a|b$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
-    [{ type: 'string', pattern: /^a+b\$/ }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
-    [{ type: 'string', pattern: /^b+$/m }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
-    [{ type: 'string', pattern: /^[a;]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter ";" — exemption refused'],
-    [{ type: 'string', pattern: /^[a\n]+$/ }, 'shellExempt field "cap.f" pattern accepts shell metacharacter "\\n" — exemption refused'],
-    [{ type: 'string', pattern: /^a+$/g }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
-    [{ type: 'string', pattern: /^a+$/y }, 'shellExempt field "cap.f" pattern must not use the g or y flag'],
+    // patterns are text: a shared RegExp object is what the tables must never hold
+    [{ type: 'string', pattern: /^a+$/ }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
+    [{ type: 'string', pattern: '^(a$' }, 'shellExempt field "cap.f" requires an anchored RegExp pattern'],
+    [{ type: 'string', pattern: 'a+$' }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: '^a+' }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    // anchored in its text only: one branch each, a literal dollar
+    [{ type: 'string', pattern: '^a|b$' }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
+    [{ type: 'string', pattern: '^a+b\\$' }, 'shellExempt field "cap.f" pattern must be anchored (^...$)'],
   ];
+  // every canary: a pattern that accepts that one metacharacter alone is refused, naming it
+  const canaries = [';', '|', '&', '$', '`', '>', '<', '!', '~', '*', '?', '(', ')', '[', ']', '{', '}', '^', '\\', '\n', '\r'];
+  const inClass = (ch: string) => (ch === '\n' ? '\\n' : ch === '\r' ? '\\r' : `\\${ch}`);
+  for (const ch of canaries) {
+    cases.push([
+      { type: 'string', pattern: `^[a${inClass(ch)}]+$` },
+      `shellExempt field "cap.f" pattern accepts shell metacharacter ${JSON.stringify(ch)} — exemption refused`,
+    ]);
+  }
   for (const [rule, message] of cases) assert.throws(() => computeShellExemptFields(registry(rule)), { message });
-  for (const pattern of [/^a+$/, /^(?:a|b)[|]\\$/]) {
-    assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern }))), ['cap'], String(pattern));
+  for (const pattern of ['^a+$', '^[a#]+$', '^(?:a|b)[|]\\\\$']) {
+    assert.deepEqual(Object.keys(computeShellExemptFields(registry({ type: 'string', pattern }))), ['cap'], pattern);
   }
   assert.deepEqual(Object.keys(computeShellExemptFields(CAPABILITY_SCHEMAS)), ['submitAuthCode']);
+});
+
+test('no pattern object can be reached from any wizard module', async () => {
+  // whoever holds a RegExp can recompile it in place, frozen or not, and so blind every check
+  const dir = new URL('../../../app/engine-setup/wizard/', import.meta.url);
+  const files = readdirSync(fileURLToPath(dir)).filter((f) => f.endsWith('.js'));
+  assert.ok(files.length >= 10);
+  const found: string[] = [];
+  const seen = new Set<unknown>();
+  const walk = (value: unknown, path: string): void => {
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function') || seen.has(value)) return;
+    seen.add(value);
+    if (types.isRegExp(value)) {
+      found.push(path);
+      return;
+    }
+    for (const key of Reflect.ownKeys(value)) {
+      const desc = Object.getOwnPropertyDescriptor(value, key)!;
+      if ('value' in desc) walk(desc.value, `${path}.${String(key)}`);
+    }
+    if (value instanceof Map || value instanceof Set) for (const [k, v] of value.entries()) walk(v, `${path}[${String(k)}]`);
+  };
+  for (const file of files) walk(await import(new URL(file, dir).href), file);
+  assert.deepEqual(found, []);
 });
 
 const WIZARD_URL = 'file:///app/windows/wizard.html';
@@ -201,7 +274,7 @@ test('sign-in address boundary', () => {
     let got: string;
     try {
       const r = validateAuthUrlBoundary(url, vendor);
-      assert.deepEqual(Object.keys(r), ['origin', 'pathname']);
+      assert.deepEqual(Object.keys(r), ['origin', 'pathname', 'href']);
       got = `${r.origin}|${r.pathname}`;
     } catch (e) {
       assert.equal(errorName(e), 'UnsafeAuthUrlError');
@@ -212,6 +285,23 @@ test('sign-in address boundary', () => {
   assert.throws(() => validateAuthUrlBoundary('https://claude.com/x'), { message: /exactly one of: auth\.openai\.com/ });
   for (const { host, path } of CLAUDE_SIGNIN_ENDPOINTS) {
     assert.doesNotThrow(() => validateAuthUrlBoundary(`https://${host}${path}authorize`, 'anthropic'));
+  }
+});
+
+test('sign-in boundary: callers get the address as parsed, and odd vendors are refused by name', () => {
+  // the raw text differs from what the parser read; only the parsed form was checked
+  const hrefs: [string, string][] = [
+    ['https://claude.ai/oauth/authorize?code=true&state=s#f', 'https://claude.ai/oauth/authorize?code=true&state=s#f'],
+    ['  https://claude.ai/oauth/authorize\n', 'https://claude.ai/oauth/authorize'],
+    ['https://cla\tude.ai/oauth/\rauthorize', 'https://claude.ai/oauth/authorize'],
+    ['https:\\\\claude.ai\\oauth\\authorize', 'https://claude.ai/oauth/authorize'],
+    ['HTTPS://CLAUDE.AI:443/oauth/a b', 'https://claude.ai/oauth/a%20b'],
+  ];
+  for (const [raw, href] of hrefs) assert.equal(validateAuthUrlBoundary(raw, 'anthropic').href, href, JSON.stringify(raw));
+
+  const hostile = { toString: () => { throw new Error('boom'); } };
+  for (const vendor of [hostile, Object.create(null), Symbol('v'), 42, null, ['openai'], { valueOf: () => 'openai' }]) {
+    assert.throws(() => validateAuthUrlBoundary('https://auth.openai.com/x', vendor), { name: 'UnsafeAuthUrlError', message: /^Unknown auth vendor: / });
   }
 });
 

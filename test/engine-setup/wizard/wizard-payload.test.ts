@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  AUTH_CODE_PATTERN,
   CAPABILITY_SCHEMAS,
   WIZARD_CAPABILITIES,
   assertCapabilityAllowed,
+  isAuthCode,
   validateCapabilityPayload,
 } from '../../../app/engine-setup/wizard/wizard-ipc-contract.js';
 import { validateFieldValue, validateAgainstSchema } from '../../../app/engine-setup/wizard/wizard-payload-validation.js';
@@ -33,7 +33,6 @@ test('the capability list is closed, exact and frozen', () => {
   });
   assert.ok(Object.isFrozen(WIZARD_CAPABILITIES) && Object.isFrozen(CAPABILITY_SCHEMAS));
   assert.ok(Object.isFrozen(CAPABILITY_SCHEMAS.detect!.fields.engineId));
-  assert.ok(Object.isFrozen(AUTH_CODE_PATTERN) && !AUTH_CODE_PATTERN.global && !AUTH_CODE_PATTERN.sticky);
   for (const capability of WIZARD_CAPABILITIES) assert.ok(Object.hasOwn(CAPABILITY_SCHEMAS, capability), capability);
 });
 
@@ -71,7 +70,43 @@ test('schema boundaries of the capabilities', () => {
     ['subscribe', { topic: 'log' }, 'ok'],
     ['Detect', {}, 'UnknownCapabilityError'],
   ];
-  for (const [command, payload, want] of cases) assert.equal(check(command, payload), want, `${command} ${JSON.stringify(payload)?.slice(0, 60)}`);
+  for (const [command, payload, want] of cases) {
+    const label = `${command} ${JSON.stringify(payload)?.slice(0, 60)}`;
+    assert.equal(check(command, payload), want, label);
+    // the exported code test agrees with the schema on every code
+    if (command === 'submitAuthCode') assert.equal(isAuthCode((payload as { code: string }).code), want === 'ok', label);
+  }
+});
+
+test('every required field of every capability is required', () => {
+  // written from the contract's table: a minimal payload, and which of its fields must be there
+  const minimal: [string, Record<string, unknown>, string[]][] = [
+    ['detect', {}, []],
+    ['install', { engineId: 'claude', target: 'cli' }, ['engineId', 'target']],
+    ['beginAuth', { engineId: 'claude', vendor: 'anthropic' }, ['engineId', 'vendor']],
+    ['cancel', { engineId: 'codex' }, ['engineId']],
+    ['repair', { engineId: 'claude', action: 'relink' }, ['engineId', 'action']],
+    ['verify', { engineId: 'claude' }, ['engineId']],
+    ['reconnect', { engineId: 'claude' }, ['engineId']],
+    ['resume', { engineId: 'claude' }, ['engineId']],
+    ['disconnect', { engineId: 'claude' }, ['engineId']],
+    ['getCouncilStatus', {}, []],
+    ['selectCouncilEngine', { engineId: 'codex' }, ['engineId']],
+    ['chooseExecutable', { engineId: 'claude', kind: 'directory', operationId: 'op-1' }, ['engineId', 'kind', 'operationId']],
+    ['collectDiagnostics', { scope: 'auth' }, ['scope']],
+    ['finish', {}, []],
+    ['subscribe', { topic: 'status' }, ['topic']],
+    ['openAuthUrl', { engineId: 'claude' }, ['engineId']],
+    ['submitAuthCode', { engineId: 'claude', code: 'abcdefgh' }, ['engineId', 'code']],
+  ];
+  assert.deepEqual(minimal.map(([c]) => c), [...WIZARD_CAPABILITIES]);
+  for (const [command, payload, required] of minimal) {
+    assert.equal(check(command, payload), 'ok', command);
+    for (const key of required) {
+      const { [key]: _dropped, ...rest } = payload;
+      assert.equal(check(command, rest), `required:${key}`, `${command} without ${key}`);
+    }
+  }
 });
 
 test('payload shapes: the reasons in their order', () => {
@@ -148,27 +183,42 @@ test('number, object and array fields (supported, unused by the capabilities)', 
     [extraKey, list, 'non_index_key:n'],
     [accessorEl, list, 'accessor_property:n'],
     [symbolEl, list, 'symbol_key:n'],
+    // 2^32 − 1 is not an array index but a plain member
+    [Object.assign(['a'], { '4294967295': 'b' }), list, 'non_index_key:n'],
+    [Object.assign(['a'], { '01': 'b' }), list, 'non_index_key:n'],
     [{ a: true }, { type: 'object', schema: { fields: { a: { type: 'boolean' } } } }, 'ok'],
     [{ a: 1 }, { type: 'object', schema: { fields: { a: { type: 'boolean' } } } }, 'type:a'],
     [1, { type: 'date' } as unknown as FieldSpec, 'unsupported_type:n'],
   ];
   for (const [value, rule, want] of cases) assert.equal(field('n', value, rule), want, `${JSON.stringify(value)}`);
 
-  // nesting deeper than 6 and the 513th container
+  // the depth limit of 6: a record at depth 6 passes, one at 7 does not; so for list elements
   type Nest = { fields: Record<string, FieldSpec> };
-  const deep: Nest = { fields: {} };
-  let cursor = deep;
-  let payload: Record<string, unknown> = {};
-  const root = payload;
-  for (let i = 0; i < 8; i += 1) {
-    const inner: Nest = { fields: {} };
-    cursor.fields.n = { type: 'object', schema: inner };
-    cursor = inner;
-    const next = {};
-    payload.n = next;
-    payload = next;
-  }
-  assert.equal(outcome(() => validateAgainstSchema(root, deep, 0, null, ctx())), 'max_depth');
+  const chain = (records: number, leaf: FieldSpec): [Nest, Record<string, unknown>] => {
+    const schema: Nest = { fields: {} };
+    const root: Record<string, unknown> = {};
+    let [s, p] = [schema, root];
+    for (let depth = 1; depth < records; depth += 1) {
+      const inner: Nest = { fields: {} };
+      s.fields.n = { type: 'object', required: true, schema: inner };
+      const next = {};
+      p.n = next;
+      [s, p] = [inner, next];
+    }
+    s.fields.leaf = leaf;
+    p.leaf = leaf.type === 'array' ? ['x'] : true;
+    return [schema, root];
+  };
+  const walk = (records: number, leaf: FieldSpec) => {
+    const [schema, root] = chain(records, leaf);
+    return outcome(() => validateAgainstSchema(root, schema, 0, null, ctx()));
+  };
+  const bool: FieldSpec = { type: 'boolean' };
+  const strings: FieldSpec = { type: 'array', element: { type: 'string' } };
+  assert.equal(walk(7, bool), 'ok');
+  assert.equal(walk(8, bool), 'max_depth');
+  assert.equal(walk(6, strings), 'ok');
+  assert.equal(walk(7, strings), 'max_depth:leaf[0]');
   const many: FieldSpec = { type: 'array', maxLength: 1000, element: { type: 'array', maxLength: 1, element: { type: 'string' } } };
   assert.equal(field('n', Array.from({ length: 511 }, () => []), many), 'ok');
   assert.equal(field('n', Array.from({ length: 512 }, () => []), many), 'max_nodes');

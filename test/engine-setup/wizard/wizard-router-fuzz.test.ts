@@ -4,10 +4,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { types } from 'node:util';
+import { isDeepStrictEqual, types } from 'node:util';
 import {
-  CAPABILITY_SCHEMAS,
-  WIZARD_CAPABILITIES,
   assertNoShellPayload,
   validateCapabilityPayload,
   validateWizardSender,
@@ -48,7 +46,37 @@ const fromChars = (chars: string, len: number) => {
   return out;
 };
 
-// ---- independent oracle for payloads: written from the schemas' rules, not from the validator
+// ---- independent oracle for payloads: the contract's tables written out here, never read from
+// the module under test, so a field made optional or a list shortened there shows up as a verdict
+
+type Spec = { type: 'string' | 'boolean'; required: boolean; enum?: readonly string[]; maxLength?: number };
+const ENGINES = ['claude', 'codex'];
+const engine = (required: boolean): Spec => ({ type: 'string', enum: ENGINES, required });
+const opaque = (required: boolean): Spec => ({ type: 'string', maxLength: 128, required });
+const oneOf = (values: string[]): Spec => ({ type: 'string', enum: values, required: true });
+const toggle = { type: 'boolean', required: false } as const;
+const CONTRACT: [string, [string, Spec][]][] = [
+  ['detect', [['engineId', engine(false)], ['force', toggle], ['confirmExistingAuth', toggle]]],
+  ['install', [['engineId', engine(true)], ['target', oneOf(['cli', 'runtime', 'extension'])], ['version', { type: 'string', maxLength: 64, required: false }]]],
+  ['beginAuth', [['engineId', engine(true)], ['vendor', oneOf(['anthropic', 'openai'])]]],
+  ['cancel', [['engineId', engine(true)]]],
+  ['repair', [['engineId', engine(true)], ['action', oneOf(['reinstall', 'resetConfig', 'clearCache', 'relink'])]]],
+  ['verify', [['engineId', engine(true)]]],
+  ['reconnect', [['engineId', engine(true)]]],
+  ['resume', [['engineId', engine(true)]]],
+  ['disconnect', [['engineId', engine(true)]]],
+  ['getCouncilStatus', []],
+  ['selectCouncilEngine', [['engineId', engine(true)], ['confirm', toggle]]],
+  ['chooseExecutable', [['engineId', engine(true)], ['kind', oneOf(['executable', 'directory'])], ['operationId', opaque(true)]]],
+  ['collectDiagnostics', [['scope', oneOf(['engine', 'network', 'auth', 'full'])], ['engineId', engine(false)], ['executableHandle', opaque(false)]]],
+  ['finish', []],
+  ['subscribe', [['topic', oneOf(['progress', 'status', 'log'])], ['operationId', opaque(false)]]],
+  ['openAuthUrl', [['engineId', engine(true)]]],
+  ['submitAuthCode', [['engineId', engine(true)], ['code', { type: 'string', maxLength: 520, required: true }]]],
+];
+const CAPABILITIES = CONTRACT.map(([c]) => c);
+const FIELDS = new Map(CONTRACT.map(([c, f]) => [c, f]));
+const fieldsOf = (command: string) => FIELDS.get(command)!;
 
 const META = new Set(';|&$`><!~*?#()[]{}^\\\n\r');
 const CODE_RE = /^[A-Za-z0-9_-]{8,256}(?:#[A-Za-z0-9_-]{8,256})?$/;
@@ -57,14 +85,14 @@ const PATHLIKE = /^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/;
 const hasMeta = (s: string) => [...s].some((ch) => META.has(ch));
 
 function payloadAcceptable(command: unknown, payload: unknown): boolean {
-  if (typeof command !== 'string' || !(WIZARD_CAPABILITIES as readonly string[]).includes(command)) return false;
+  if (typeof command !== 'string' || !FIELDS.has(command)) return false;
   if (payload === null || typeof payload !== 'object' || types.isProxy(payload) || Array.isArray(payload)) return false;
   const proto = Object.getPrototypeOf(payload);
   if (proto !== Object.prototype && proto !== null) return false;
-  const fields = CAPABILITY_SCHEMAS[command]!.fields;
+  const fields = fieldsOf(command);
   const present = new Map<string, unknown>();
   for (const key of Reflect.ownKeys(payload)) {
-    if (typeof key !== 'string' || !Object.hasOwn(fields, key)) return false;
+    if (typeof key !== 'string' || !fields.some(([k]) => k === key)) return false;
     const desc = Object.getOwnPropertyDescriptor(payload, key)!;
     if (!('value' in desc)) return false;
     if (desc.enumerable) present.set(key, desc.value);
@@ -78,7 +106,7 @@ function payloadAcceptable(command: unknown, payload: unknown): boolean {
       if (typeof v === 'string' && (hasMeta(v) || PATHLIKE.test(v))) return false;
     }
   }
-  for (const [key, rule] of Object.entries(fields)) {
+  for (const [key, rule] of fields) {
     if (!present.has(key)) {
       if (rule.required === true) return false;
       continue;
@@ -95,6 +123,16 @@ function payloadAcceptable(command: unknown, payload: unknown): boolean {
     if (exempt ? !CODE_RE.test(v) : hasMeta(v)) return false;
   }
   return JSON.stringify(payload).length <= 16384;
+}
+
+/** What a handler may see: the schema's own visible fields, in a fresh record with no base. */
+function visibleCopy(command: string, payload: object): Rec {
+  const out: Rec = Object.create(null);
+  for (const [key] of fieldsOf(command)) {
+    const desc = Object.getOwnPropertyDescriptor(payload, key);
+    if (desc?.enumerable && 'value' in desc) out[key] = desc.value;
+  }
+  return out;
 }
 
 // ---- fake platform objects
@@ -190,9 +228,8 @@ function validValue(command: string, key: string, rule: { type: string; enum?: r
 }
 
 function validFields(command: string): Map<string, unknown> {
-  const fields = CAPABILITY_SCHEMAS[command]!.fields;
   const out = new Map<string, unknown>();
-  for (const [key, rule] of Object.entries(fields)) {
+  for (const [key, rule] of fieldsOf(command)) {
     if (rule.required === true || chance(0.5)) out.set(key, validValue(command, key, rule));
   }
   return out;
@@ -217,14 +254,14 @@ function shaped(entries: Map<string, unknown>): [string, Rec] {
   }
 }
 
-const requiredKeys = (command: string) => Object.entries(CAPABILITY_SCHEMAS[command]!.fields).filter(([, s]) => s.required === true).map(([k]) => k);
-const optionalKeys = (command: string) => Object.entries(CAPABILITY_SCHEMAS[command]!.fields).filter(([, s]) => s.required !== true).map(([k]) => k);
+const requiredKeys = (command: string) => fieldsOf(command).filter(([, s]) => s.required).map(([k]) => k);
+const optionalKeys = (command: string) => fieldsOf(command).filter(([, s]) => !s.required).map(([k]) => k);
 const freeTextKeys = (command: string) =>
-  Object.entries(CAPABILITY_SCHEMAS[command]!.fields)
+  fieldsOf(command)
     .filter(([k, s]) => s.type === 'string' && s.enum === undefined && !(command === 'submitAuthCode' && k === 'code'))
     .map(([k]) => k);
-const specOf = (command: string, key: string) => CAPABILITY_SCHEMAS[command]!.fields[key]! as { type: string; enum?: readonly string[]; maxLength?: number };
-const anyKey = (command: string) => Object.keys(CAPABILITY_SCHEMAS[command]!.fields);
+const specOf = (command: string, key: string) => fieldsOf(command).find(([k]) => k === key)![1];
+const anyKey = (command: string) => fieldsOf(command).map(([k]) => k);
 
 interface PayloadCase {
   label: string;
@@ -378,8 +415,8 @@ interface EnvelopeCase {
 }
 
 function envelopeCase(): EnvelopeCase {
-  const command: unknown = chance(0.92) ? pick(WIZARD_CAPABILITIES) : pick(BAD_COMMANDS);
-  const pc = typeof command === 'string' && Object.hasOwn(CAPABILITY_SCHEMAS, command) ? payloadCase(command) : payloadCase(pick(WIZARD_CAPABILITIES));
+  const command: unknown = chance(0.92) ? pick(CAPABILITIES) : pick(BAD_COMMANDS);
+  const pc = typeof command === 'string' && FIELDS.has(command) ? payloadCase(command) : payloadCase(pick(CAPABILITIES));
   const corr = correlationCase();
   const members = shuffle([['version', 1], ['command', command], ['payload', pc.payload], ['correlation', corr.value]] as [string, unknown][]);
   const env = () => Object.fromEntries(members) as Rec;
@@ -496,7 +533,7 @@ test(`router fuzz (mulberry32 seed 0x${SEED.toString(16)}, ${CASES} cases): only
   let live: Live | null = null;
 
   const handlers: Record<string, (payload: unknown, join: unknown) => unknown> = Object.create(null);
-  for (const cap of WIZARD_CAPABILITIES) {
+  for (const cap of CAPABILITIES) {
     if (HANDLER_LESS.has(cap)) continue;
     handlers[cap] = (payload, join) => {
       const c = live!;
@@ -505,7 +542,10 @@ test(`router fuzz (mulberry32 seed 0x${SEED.toString(16)}, ${CASES} cases): only
       if (!c.sender.ok) flag(c, 'handler reached from a wrong sender');
       if (!c.env.ok) flag(c, 'handler reached with a bad envelope or correlation');
       if (!c.join.valid(c.env.command) || c.joinCalls !== 1 || join !== c.joinReturned) flag(c, 'handler reached without one valid join');
-      if (cap !== c.env.command || payload !== c.env.payload) flag(c, 'handler got another command or payload');
+      if (cap !== c.env.command) flag(c, 'handler got another command');
+      if (payload === c.env.payload || !isDeepStrictEqual(payload, visibleCopy(cap, c.env.payload as object))) {
+        flag(c, 'handler got other than a fresh copy of the visible fields');
+      }
       if (!payloadAcceptable(cap, payload)) flag(c, 'handler reached with a payload the oracle refuses');
       try {
         validateCapabilityPayload(cap, payload);
@@ -599,7 +639,7 @@ test(`router fuzz (mulberry32 seed 0x${SEED.toString(16)}, ${CASES} cases): only
 
     // the generator's intent and the oracle must agree, or the harness itself is wrong
     const pc = env.payloadCase;
-    if (pc && pc.intent !== 'either' && env.ok && typeof env.command === 'string' && Object.hasOwn(CAPABILITY_SCHEMAS, env.command) && env.payload === pc.payload && !pollution) {
+    if (pc && pc.intent !== 'either' && env.ok && typeof env.command === 'string' && FIELDS.has(env.command) && env.payload === pc.payload && !pollution) {
       if (payloadAcceptable(env.command, pc.payload) !== (pc.intent === 'valid')) flag(c, `harness: oracle disagrees with intent ${pc.intent}`);
     }
 

@@ -139,7 +139,8 @@ test('dispatch: a passing command gets its handler result unchanged, with the jo
     return { invocation_correlation_id: 'j1' };
   };
   assert.equal(await dispatchWizardInvoke(s.args), s.answer);
-  assert.deepEqual(s.calls, [[{ engineId: 'codex' }, { invocation_correlation_id: 'j1' }]]);
+  assert.deepEqual(s.calls, [[Object.assign(Object.create(null), { engineId: 'codex' }), { invocation_correlation_id: 'j1' }]]);
+  assert.notEqual(s.calls[0]![0], (s.args.arg as { payload: unknown }).payload);
   assert.deepEqual(seen, { event: s.args.event, command: 'detect', correlation });
   const odd = setup({ handlers: { detect: () => 'no ok member' } });
   assert.equal(await dispatchWizardInvoke(odd.args), 'no ok member');
@@ -148,6 +149,64 @@ test('dispatch: a passing command gets its handler result unchanged, with the jo
   const late = setup({ arg: envelope({ payload: { engineId: 'nope' } }), onCorrelation: () => (joined++, { invocation_correlation_id: 'a' }) });
   assert.deepEqual(await dispatchWizardInvoke(late.args), refused('invalid_payload'));
   assert.equal(joined, 1);
+});
+
+test('dispatch: a handler sees only the validated visible fields, in a fresh record with no base', async () => {
+  const hidden = (payload: object, key: string, value: unknown) => Object.defineProperty(payload, key, { value, enumerable: false });
+  const cases: [string, unknown, Record<string, unknown>][] = [
+    ['detect', hidden({ engineId: 'codex' }, 'force', '/bin/sh -c x;y'), { engineId: 'codex' }],
+    ['detect', hidden({}, 'engineId', '/etc/passwd'), {}],
+    ['detect', Object.assign(Object.create(null), { engineId: 'claude', force: true }), { engineId: 'claude', force: true }],
+    ['collectDiagnostics', hidden({ scope: 'full' }, 'executableHandle', 'x'.repeat(5000)), { scope: 'full' }],
+  ];
+  for (const [command, payload, want] of cases) {
+    const seen: unknown[] = [];
+    const s = setup({ arg: envelope({ command, payload }), handlers: { [command]: (p: unknown) => (seen.push(p), 'done') } });
+    assert.equal(await dispatchWizardInvoke(s.args), 'done', command);
+    const got = seen[0] as object;
+    assert.notEqual(got, payload);
+    assert.equal(Object.getPrototypeOf(got), null);
+    assert.deepEqual(Object.getOwnPropertyNames(got), Object.keys(want));
+    assert.deepEqual({ ...got }, want);
+  }
+  // the phase-one detect, which echoes the engine, echoes no hidden one
+  const phase1 = createPhase1Handlers();
+  const s = setup({ arg: envelope({ payload: hidden({}, 'engineId', '/etc/passwd') }), handlers: phase1 });
+  assert.deepEqual(await dispatchWizardInvoke(s.args), { ok: true, engineId: undefined, status: 'offline_unknown' });
+  assert.deepEqual(phase1.detect!(hidden({}, 'engineId', 'codex')), { ok: true, engineId: undefined, status: 'offline_unknown' });
+});
+
+test('dispatch: a validator passes only by returning nothing, and no deferred answer is unwrapped', async (t) => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (e: unknown) => unhandled.push(e);
+  process.on('unhandledRejection', onUnhandled);
+  t.after(() => process.off('unhandledRejection', onUnhandled));
+  const rejecting = () => Promise.reject(new Error('refused, but too late'));
+  const base = { validateWizardSender, validateCapabilityPayload, assertNoShellPayload };
+  let thenCalls = 0;
+  const thenable = { then: (resolve: (v: unknown) => void) => (thenCalls++, resolve({ ok: true })) };
+  const cases: [string, Partial<DispatchArgs>, string][] = [
+    ['async sender check', { validators: { ...base, validateWizardSender: rejecting } }, 'unauthorized'],
+    ['sender check answers true', { validators: { ...base, validateWizardSender: () => true as never } }, 'unauthorized'],
+    ['async payload check', { validators: { ...base, validateCapabilityPayload: rejecting } }, 'invalid_payload'],
+    ['async shell scan', { validators: { ...base, assertNoShellPayload: async () => assertNoShellPayload({ cmd: '/bin/sh' }, 'detect') } }, 'invalid_payload'],
+    ['payload check answers false', { validators: { ...base, validateCapabilityPayload: () => false as never } }, 'invalid_payload'],
+    ['join rejects', { onCorrelation: rejecting }, 'bad_request'],
+    ['handler answers a thenable', { handlers: { detect: () => thenable } }, 'unknown_command'],
+    ['handler answers a then getter', { handlers: { detect: () => Object.defineProperty({}, 'then', { get: () => undefined }) } }, 'unknown_command'],
+    ['handler answers a foreign promise', { handlers: { detect: () => new Proxy(Promise.resolve(1), {}) } }, 'unknown_command'],
+  ];
+  for (const [label, over, error] of cases) {
+    const s = setup(over);
+    assert.deepEqual(await dispatchWizardInvoke(s.args), refused(error), label);
+    assert.equal(s.calls.length, 0, label);
+  }
+  assert.equal(thenCalls, 0);
+  // a then that is only data, and the handler's own promise, still pass
+  const data = { ok: true, then: 'not a function' };
+  assert.equal(await dispatchWizardInvoke(setup({ handlers: { detect: async () => data } }).args), data);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(unhandled, []);
 });
 
 test('foreground: call order, platform gate and swallowed raise', () => {
