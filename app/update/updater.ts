@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { detach } from '../base/detach.js';
 import { DEFAULT_FEED_BASE, DOWNLOAD_PAGE } from '../settings.js';
-import { createPeriodicChecker, thrownText, type PeriodicChecker, type TimerHandle } from './periodic-checker.js';
+import { thrownText } from '../base/errors.js';
+import type { TimerHandle } from '../base/timers.js';
+import { createPeriodicChecker, type PeriodicChecker } from './periodic-checker.js';
 import type { UpdateClient, UpdateClientLevel, UpdateInfo, UpdateProgress } from '../platform/update-port.js';
 import type { DesktopShell, DialogHost, MenuItem, MessageBoxOptions } from '../platform/ports.js';
 
