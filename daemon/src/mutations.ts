@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { buildMutationRequest, type MutationAction, type MutationResult } from './protocol.js';
-import type { Answer } from './router.js';
+import type { Answer } from './answer.js';
 import type { Ipc } from './port-handler.js';
 
 // Credential changes the daemon cannot make itself: asked of the shell over the message port,

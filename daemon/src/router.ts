@@ -8,13 +8,14 @@ import type { DaemonConfig } from './config.js';
 import { readCodexAuthStatus } from './codex-status.js';
 import { verifyGeneration, type VerifyOptions, type VerifyOutcome } from './claude-verify.js';
 import { isPlainRecord, TOKEN_SHAPE } from './protocol.js';
+import type { Answer } from './answer.js';
+
+export type { Answer };
 
 // The daemon's API routes behind the bearer check: method and path to an answer, or null
 // for a route it does not have.
 
 export const CAPABILITY_HEADER = 'x-ovl-engine-setup-token';
-
-export type Answer = { status: number; body: unknown };
 
 /** Constant-time comparison; an unset secret never matches. */
 export function sameSecret(given: string, expected: string): boolean {
