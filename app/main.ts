@@ -1,21 +1,21 @@
-// Composition root on the Node host: builds the long-lived objects once, takes the
-// single-instance lock, resolves the vault, starts the daemon and stops it on SIGINT/SIGTERM.
-// Later start-up steps (tray, windows, updater, engine setup) plug in here.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Composition root on the Node host: builds the platform and the long-lived objects once,
+// then runs the set-up steps in order: the single-instance lock, the second-launch and
+// shut-down handlers, the launch record, the vault, the daemon. Later steps (tray, windows,
+// updater, engine setup) plug in here. It runs only as the entry point: importing it starts
+// nothing.
+import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorName } from './base/index.js';
-import { createShellState } from './stores/shell-state.js';
+import { createShellState, type ShellState } from './stores/shell-state.js';
 import { createDaemonEnv } from './daemon/daemon-env.js';
-import { createDaemonSupervisor, KILL_TIMEOUT_MS } from './daemon/daemon-supervisor.js';
+import { createDaemonSupervisor, KILL_TIMEOUT_MS, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
 import { createSecretStore } from './stores/secret-store.js';
-import { createVault, effectiveFlagsFromEnv } from './stores/vault.js';
+import { createVault, effectiveFlagsFromEnv, type Vault } from './stores/vault.js';
 import { createDaemonClient } from './daemon/daemon-client.js';
-import { createLaunchGuard } from './stores/launch-guard.js';
-import { createNodeLifecycle } from './platform/node/app-lifecycle.js';
-import { createNodeUtilityHost } from './platform/node/utility-process.js';
-import { createSecretServiceCipher } from './platform/node/keychain-cipher.js';
+import { createLaunchGuard, type LaunchGuard } from './stores/launch-guard.js';
+import { createNodePlatform } from './platform/node/platform.js';
+import type { PlatformPorts } from './platform/ports.js';
 import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
@@ -29,30 +29,42 @@ export const UPDATE_RELAUNCH_MARKER = 'update-relaunch.json';
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
 
+type Env = Record<string, string | undefined>;
+
 export function parsePort(text: string | undefined): number {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return DEFAULT_API_PORT;
   const n = Number(text);
   return n >= 1 && n <= 65535 ? n : DEFAULT_API_PORT;
 }
 
-async function main(): Promise<void> {
-  const env = process.env;
-  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-  const app = createNodeLifecycle({ version, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
+/** The long-lived objects of one run. */
+interface Shell {
+  readonly platform: PlatformPorts;
+  readonly version: string;
+  readonly port: number;
+  readonly state: ShellState;
+  readonly vault: Vault;
+  readonly launchGuard: LaunchGuard;
+  readonly supervisor: DaemonSupervisor;
+  userDataPath(): string;
+}
 
-  if (!app.requestSingleInstanceLock()) {
-    const handed = await app.forwarded();
-    log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
-    app.exit(0);
-    return;
-  }
+/** False when another instance runs: it was told of this launch, and this one has ended. */
+async function takeSingleInstanceLock(app: PlatformPorts['app'] & { forwarded(): Promise<boolean> }): Promise<boolean> {
+  if (app.requestSingleInstanceLock()) return true;
+  const handed = await app.forwarded();
+  log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
+  app.exit(0);
+  return false;
+}
 
+function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version: string): Shell {
+  const { app } = platform;
   const userDataPath = () => app.paths.userData();
   const state = createShellState();
   const daemonRoot = env.OVL_MIRK_VALE_ROOT || (app.isPackaged ? join(app.paths.resources(), 'daemon') : join(appRoot, 'daemon'));
   const port = parsePort(env.API_PORT);
-  const keychain = createSecretServiceCipher({ env });
+  const keychain = platform.keychain;
   const secrets = createSecretStore({ userDataPath, cipher: keychain });
   const vault = createVault({ userDataPath });
   const client = createDaemonClient();
@@ -81,11 +93,11 @@ async function main(): Promise<void> {
   const daemonTerminator = createProcessTerminator({
     platform: app.platform,
     env,
-    spawn: (program, args) => spawn(program, [...args], { stdio: 'ignore', windowsHide: true }),
+    spawn: (program, args) => platform.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true }),
   });
   const supervisor = createDaemonSupervisor({
     state,
-    utility: createNodeUtilityHost(),
+    utility: platform.utility,
     daemonRoot,
     port,
     userDataPath,
@@ -109,9 +121,16 @@ async function main(): Promise<void> {
     log,
     logError,
   });
+  return { platform, version, port, state, vault, launchGuard, supervisor, userDataPath };
+}
 
-  app.on('second-instance', () => log('[ovl] second launch: the shell is already running'));
+function setUpSecondInstance(shell: Shell): void {
+  shell.platform.app.on('second-instance', () => log('[ovl] second launch: the shell is already running'));
+}
 
+/** SIGINT and SIGTERM stop the daemon, then the shell; the answer tells whether one has come. */
+function setUpShutdown(shell: Shell): () => boolean {
+  const { state, supervisor, launchGuard } = shell;
   let stopping: Promise<void> | null = null;
   const shutDown = (signal: string) => {
     if (stopping !== null) return;
@@ -119,36 +138,42 @@ async function main(): Promise<void> {
     state.shutdownStarted = true;
     state.quitting = true;
     stopping = (async () => {
-      launchGuard.markCleanExit(userDataPath());
+      launchGuard.markCleanExit(shell.userDataPath());
       await supervisor.stopDaemon(KILL_TIMEOUT_MS);
       supervisor.dispose();
       log('[ovl] stopped');
-      app.exit(0);
+      shell.platform.app.exit(0);
     })();
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
+  return () => stopping !== null;
+}
 
-  await app.whenReady();
-  launchGuard.recordLaunchStart(userDataPath(), version);
-  let afterUpdate = false;
+/** Records the launch; true when it follows an update (its health wait is longer). */
+function recordLaunch(shell: Shell): boolean {
+  shell.launchGuard.recordLaunchStart(shell.userDataPath(), shell.version);
   try {
-    readFileSync(join(userDataPath(), UPDATE_RELAUNCH_MARKER));
-    afterUpdate = true;
+    readFileSync(join(shell.userDataPath(), UPDATE_RELAUNCH_MARKER));
+    return true;
   } catch {
-    // no marker: a normal launch
+    return false; // no marker: a normal launch
   }
+}
 
-  state.chosenVault = resolveVaultPath(env, () => vault.readAppConfig()) ?? '';
-  if (state.chosenVault === '') log('[ovl] no vault chosen (set OVL_VAULT_PATH); the daemon keeps its own folders');
+function resolveVault(shell: Shell, env: Env): void {
+  shell.state.chosenVault = resolveVaultPath(env, () => shell.vault.readAppConfig()) ?? '';
+  if (shell.state.chosenVault === '') log('[ovl] no vault chosen (set OVL_VAULT_PATH); the daemon keeps its own folders');
   else log('[ovl] vault resolved');
+}
 
-  if (stopping !== null) return;
+async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
+  const { state, supervisor } = shell;
   await supervisor.startDaemon();
   const retries = afterUpdate ? STARTUP_HEALTH_RETRIES_AFTER_UPDATE : STARTUP_HEALTH_RETRIES;
   try {
     await supervisor.waitForHealth(retries);
-    log(`[ovl] user interface at http://127.0.0.1:${port}/`);
+    log(`[ovl] user interface at http://127.0.0.1:${shell.port}/`);
   } catch {
     if (state.daemonGaveUp || state.restarts > 0) {
       logError(`[ovl] the daemon failed to start; see ${supervisor.daemonLogPath()}`);
@@ -158,7 +183,35 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  logError(`[ovl] start-up failed: ${errorName(e)}`);
-  process.exitCode = 1;
-});
+export async function main(env: Env = process.env): Promise<void> {
+  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
+
+  if (!(await takeSingleInstanceLock(platform.app))) return;
+  const shell = buildShell(platform, env, appRoot, version);
+  setUpSecondInstance(shell);
+  const shuttingDown = setUpShutdown(shell);
+  await platform.app.whenReady();
+  const afterUpdate = recordLaunch(shell);
+  resolveVault(shell, env);
+  if (shuttingDown()) return;
+  await startDaemon(shell, afterUpdate);
+}
+
+/** True when this module is the program Node was started with, not a module someone imported. */
+export function isEntryPoint(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
+  if (argv1 === undefined) return false;
+  try {
+    return realpathSync(fileURLToPath(moduleUrl)) === realpathSync(argv1);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint(import.meta.url)) {
+  main().catch((e) => {
+    logError(`[ovl] start-up failed: ${errorName(e)}`);
+    process.exitCode = 1;
+  });
+}

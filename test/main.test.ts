@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
@@ -57,4 +58,33 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
   assert.equal(history.at(-1).outcome, 'healthy');
   for (const line of shell.out().split('\n')) if (line.trim() !== '' && !line.startsWith('[mirk-vale]')) assert.match(line, /^\[ovl\] /);
+});
+
+test('loading the composition root as a module starts nothing; only running it as the program does', async (t) => {
+  const tmp = makeTempDir('ovl-main-import-');
+  t.after(tmp.cleanup);
+  const userData = join(tmp.dir, 'user-data');
+  const loaders: Array<[string, string[]]> = [
+    ['the ES module', ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'app', 'main.js')).href)})`]],
+    ['the start bundle', ['-e', `require(${JSON.stringify(MAIN)})`]],
+  ];
+  for (const [name, args] of loaders) {
+    const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH ?? '', HOME: tmp.dir, OVL_USER_DATA_DIR: userData }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        process.kill(-(child.pid as number), 'SIGKILL');
+        resolve(null);
+      }, 10_000);
+      child.on('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    assert.equal(code, 0, `${name} loads and ends`);
+    assert.equal(out, '', `${name}: no start-up output`);
+    assert.equal(existsSync(userData), false, `${name}: no user-data folder, no lock`);
+  }
 });

@@ -52,3 +52,24 @@ export function errorCode(e: unknown): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * A thrown value as text for a log line or a report: its message when it has one, else the
+ * value itself. Never uses `instanceof`, so errors from other realms and plain objects with a
+ * message read alike; a hostile getter or `toString` gives a fixed text instead of a throw.
+ */
+export function thrownText(e: unknown): string {
+  if (e !== null && typeof e === 'object') {
+    try {
+      const message = (e as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    } catch {
+      // fall through to the value itself
+    }
+  }
+  try {
+    return String(e);
+  } catch {
+    return 'unprintable value';
+  }
+}

@@ -6,3 +6,5 @@ export * from './random.js';
 export * from './records.js';
 export * from './url.js';
 export * from './fs-facade.js';
+export * from './timers.js';
+export * from './private-file.js';

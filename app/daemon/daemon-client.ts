@@ -3,7 +3,7 @@
 
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { realFs, type FsFacade } from '../base/index.js';
+import { isPlainObject, realFs, type FsFacade } from '../base/index.js';
 
 export const DAEMON_HOST = '127.0.0.1';
 export const ACTIVE_RUNS_TIMEOUT_MS = 2000;
@@ -179,8 +179,8 @@ export function createDaemonClient(deps: DaemonClientDeps = {}): DaemonClient {
       );
       if (raw.status !== 200) return null;
       const body = parse(raw.text);
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-      const active = (body as Record<string, unknown>).active;
+      if (!isPlainObject(body)) return null;
+      const active = body.active;
       return Number.isInteger(active) ? (active as number) : null;
     },
     apiRequest,

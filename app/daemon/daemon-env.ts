@@ -4,6 +4,7 @@ import { applyFlagsToEnv as defaultApplyFlags } from '../stores/vault.js';
 import { DEFAULT_RELAY_URL } from '../settings.js';
 import { ENV_REMOVED_SENTINEL } from '../stores/secret-store.js';
 import type { ShellState } from '../stores/shell-state.js';
+import { defaultCodexAuthPath } from '../engine-setup/codex/codex-auth-path.js';
 
 // Builds the complete environment of one daemon child, once per fork. A value the shell's own
 // environment carries wins over defaults and saved settings, except for the variables the
@@ -77,9 +78,7 @@ export function createDaemonEnv(deps: DaemonEnvDeps): DaemonEnvBuilder {
   const randomBytes = deps.randomBytes;
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
   const engineSetupToken = deps.engineSetupToken ?? randomHex(ENGINE_SETUP_TOKEN_BYTES, randomBytes);
-  const canonicalCodexAuthPath = unset(deps.env.CODEX_AUTH_PATH)
-    ? join(deps.homeDir, '.pi', 'agent', 'auth.json')
-    : (deps.env.CODEX_AUTH_PATH as string);
+  const canonicalCodexAuthPath = defaultCodexAuthPath(deps.env, deps.homeDir);
   // A token minted in this run is reused by later starts when nothing stores it.
   let mintedToken: string | null = null;
 

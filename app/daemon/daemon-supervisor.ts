@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { errorCode, errorName, realFs, type FsFacade } from '../base/index.js';
+import { currentDate as realDate, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
 import type { UtilityChild, UtilityProcessHost } from '../platform/ports.js';
 import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.js';
 
@@ -21,10 +21,7 @@ export const HEALTH_FAILURE_MESSAGE = 'daemon /api/health never came up';
 
 export type TrayState = 'starting' | 'running' | 'restarting' | 'error';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers };
 
 /** One health attempt: true when any HTTP answer came back before the time-out. */
 export type HealthProbe = (url: string, timeoutMs: number, timers: Timers) => Promise<boolean>;
@@ -60,7 +57,7 @@ export interface DaemonSupervisorDeps {
   terminateTree?: (pid: number, signal: NodeJS.Signals) => Promise<unknown> | unknown;
   healthProbe?: HealthProbe;
   timers?: Timers;
-  now?: () => Date;
+  currentDate?: DateSource;
   fs?: Pick<FsFacade, 'mkdirSync' | 'openSync' | 'writeSync' | 'closeSync'>;
   stdout?: { write(chunk: Buffer | string): unknown };
   stderr?: { write(chunk: Buffer | string): unknown };
@@ -80,11 +77,6 @@ export interface DaemonSupervisor {
   /** Forks nothing more, clears the restart timer and closes the daemon log. */
   dispose(): void;
 }
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export const httpHealthProbe: HealthProbe = (url, timeoutMs, timers) =>
   new Promise((resolve) => {
@@ -116,7 +108,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   const fs = deps.fs ?? realFs;
   const log = deps.log ?? ((l: string) => console.log(l));
   const logError = deps.logError ?? ((l: string) => console.error(l));
-  const now = deps.now ?? (() => new Date());
+  const currentDate = deps.currentDate ?? realDate;
   const probe = deps.healthProbe ?? httpHealthProbe;
   const platform = deps.platform ?? process.platform;
   const stdout = deps.stdout ?? process.stdout;
@@ -163,7 +155,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     if (logFd !== null) return;
     try {
       logFd = fs.openSync(daemonLogPath(), 'a', 0o600);
-      fs.writeSync(logFd, `\n=== daemon started ${now().toISOString()} pid=${pid} ===\n`);
+      fs.writeSync(logFd, `\n=== daemon started ${currentDate().toISOString()} pid=${pid} ===\n`);
     } catch (e) {
       logError(`[ovl] could not open daemon log: ${errorCode(e) ?? errorName(e)}`);
       if (logFd !== null) {
@@ -353,7 +345,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       }, timeoutMs);
       if (platform === 'win32') {
         const fallback = (e: unknown) => {
-          log(`[ovl] daemon tree-kill failed, falling back to kill(): ${e instanceof Error ? e.message : errorName(e)}`);
+          log(`[ovl] daemon tree-kill failed, falling back to kill(): ${thrownText(e)}`);
           try {
             child.kill('SIGKILL');
           } catch {

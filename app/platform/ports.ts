@@ -166,6 +166,8 @@ export interface SpawnOptions {
   /** On POSIX, run in a new process group so the whole tree can be signalled. */
   detached?: boolean;
   windowsHide?: boolean;
+  /** Standard output and error to the null device: nobody reads them. */
+  discardOutput?: boolean;
 }
 
 export interface SpawnedChild {

@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { errorCode } from '../base/errors.js';
+import { closeQuietlySync, createExclusiveSync, unlinkQuietlySync, writeAllSync } from '../base/private-file.js';
 
 // Crash-atomic writes for small files whose loss or tearing would cost the user something.
 // The destination always holds its complete old bytes or its complete new bytes.
@@ -40,45 +41,23 @@ export function writeFileAtomic(
     // usually there is no stale temporary file
   }
 
-  const c = fsx.constants;
   // Exclusive and no-follow: a link planted at the temporary name is never written through.
-  const flags = c.O_WRONLY | c.O_CREAT | c.O_EXCL | (windows ? 0 : (c.O_NOFOLLOW ?? 0));
-  const fd = fsx.openSync(tmp, flags, 0o600);
+  // The mode must not depend on the umask: readers of secret files check for exactly 0600.
+  const fd = createExclusiveSync(fsx, tmp, 0o600, { platform });
   try {
-    // The mode must not depend on the umask: readers of secret files check for exactly 0600.
-    if (!windows) fsx.fchmodSync(fd, 0o600);
-    writeAll(fsx, fd, bytes);
+    writeAllSync(fsx, fd, bytes);
     fsx.fsyncSync(fd);
   } catch (e) {
-    try {
-      fsx.closeSync(fd);
-    } catch {
-      // the write error is the one that matters
-    }
-    try {
-      fsx.unlinkSync(tmp);
-    } catch {
-      // nothing more to do
-    }
+    // the write error is the one that matters
+    closeQuietlySync(fsx, fd);
+    unlinkQuietlySync(fsx, tmp);
     throw e;
   }
+  // A failed close propagates and leaves the complete temporary file; the next write clears it.
   fsx.closeSync(fd);
 
   renameIntoPlace(fsx, tmp, file, windows, sleep);
   flushFolder(fsx, dirname(file));
-}
-
-function writeAll(fsx: AtomicFs, fd: number, bytes: Buffer): void {
-  const total = bytes.length;
-  let offset = 0;
-  while (offset < total) {
-    const remaining = total - offset;
-    const n: unknown = fsx.writeSync(fd, bytes, offset, remaining);
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > remaining) {
-      throw new Error(`short write: ${String(n)} bytes at offset ${offset}/${total}`);
-    }
-    offset += n;
-  }
 }
 
 function renameIntoPlace(fsx: AtomicFs, from: string, to: string, windows: boolean, sleep: SleepSync): void {

@@ -3,7 +3,7 @@
 // Advisory only: every read failure is an empty history and every write failure is ignored.
 
 import * as path from 'node:path';
-import { realFs, type FsFacade } from '../base/index.js';
+import { currentDate as realDate, isPlainObject, realFs, type DateSource, type FsFacade } from '../base/index.js';
 
 export const HISTORY_FILE = 'launch-history.json';
 export const HISTORY_CAP = 20;
@@ -25,7 +25,7 @@ export interface LaunchVerdict {
 
 export interface LaunchGuardDeps {
   fsx?: Pick<FsFacade, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
-  now?: () => Date;
+  currentDate?: DateSource;
 }
 
 export interface LaunchGuard {
@@ -36,13 +36,9 @@ export interface LaunchGuard {
   markCleanExit(userDataDir: string): void;
 }
 
-function isEntry(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function createLaunchGuard(deps: LaunchGuardDeps = {}): LaunchGuard {
   const fsx = deps.fsx ?? realFs;
-  const now = deps.now ?? (() => new Date());
+  const currentDate = deps.currentDate ?? realDate;
   const historyPath = (dir: string) => path.join(dir, HISTORY_FILE);
 
   function readHistory(dir: string): unknown[] {
@@ -66,8 +62,8 @@ export function createLaunchGuard(deps: LaunchGuardDeps = {}): LaunchGuard {
   function settle(dir: string, outcome: LaunchOutcome): void {
     const entries = readHistory(dir);
     const last = entries[entries.length - 1];
-    if (!isEntry(last) || last.outcome !== 'pending') return;
-    entries[entries.length - 1] = { ...last, outcome, settledAt: now().toISOString() };
+    if (!isPlainObject(last) || last.outcome !== 'pending') return;
+    entries[entries.length - 1] = { ...last, outcome, settledAt: currentDate().toISOString() };
     write(dir, entries);
   }
 
@@ -77,10 +73,10 @@ export function createLaunchGuard(deps: LaunchGuardDeps = {}): LaunchGuard {
     recordLaunchStart(dir, version) {
       const entries = readHistory(dir);
       const earlier = entries.slice(-2);
-      const isPending = (e: unknown) => isEntry(e) && e.outcome === 'pending';
+      const isPending = (e: unknown) => isPlainObject(e) && e.outcome === 'pending';
       const crashLoop = earlier.length === 2 && earlier.every((e) => isPending(e) && (e as Record<string, unknown>).version === version);
       const priorCrashes = earlier.filter(isPending).length;
-      const entry: LaunchEntry = { version, startedAt: now().toISOString(), outcome: 'pending' };
+      const entry: LaunchEntry = { version, startedAt: currentDate().toISOString(), outcome: 'pending' };
       write(dir, [...entries, entry]);
       return { crashLoop, version, priorCrashes };
     },

@@ -3,7 +3,7 @@
 
 import * as path from 'node:path';
 import { mutateJsonStoreAtomic, restoreJsonStore, type AtomicFs } from './atomic-store.js';
-import { namedError, realFs, setOwn } from '../base/index.js';
+import { isPlainObject, namedError, realFs, setOwn } from '../base/index.js';
 import type { KeychainCipher } from '../platform/ports.js';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -80,8 +80,8 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     } catch {
       return { kind: 'empty' };
     }
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return { kind: 'store', store: parsed as Record<string, unknown> };
+    if (isPlainObject(parsed)) {
+      return { kind: 'store', store: parsed };
     }
     // An array or a scalar: a writer would serialise it and silently drop every secret.
     return { kind: 'foreign' };

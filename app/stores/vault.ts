@@ -3,7 +3,7 @@
 
 import * as path from 'node:path';
 import { writeFileAtomic, type AtomicFs } from './atomic-store.js';
-import { namedError, realFs, setOwn } from '../base/index.js';
+import { isPlainObject, namedError, realFs, setOwn } from '../base/index.js';
 
 export const APP_CONFIG_FILE = 'app-config.json';
 
@@ -21,10 +21,6 @@ export class FlagValueError extends namedError('FlagValueError') {}
 export type FlagValue = '0' | '1';
 export type FlagRecord = Record<string, FlagValue>;
 export type EnvRecord = Record<string, string | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isAllowed(name: string): boolean {
   return FLAG_ALLOWLIST.includes(name);
@@ -48,7 +44,7 @@ export function sanitizeFlags(rawFlags?: unknown): { flags: FlagRecord; rejected
   const flags: FlagRecord = {};
   const rejected: string[] = [];
   if (rawFlags === undefined) return { flags, rejected };
-  if (!isRecord(rawFlags)) return { flags, rejected: [NON_OBJECT_FLAGS] };
+  if (!isPlainObject(rawFlags)) return { flags, rejected: [NON_OBJECT_FLAGS] };
   for (const name of Object.keys(rawFlags)) {
     if (!isAllowed(name)) {
       rejected.push(name);
@@ -71,7 +67,7 @@ export function updateFlagsObject(rawFlags: unknown, key: string, value: unknown
     throw new FlagValueError(`Flag "${key}" only accepts 0/1 (got ${JSON.stringify(value)})`);
   }
   const next: Record<string, unknown> = {};
-  if (isRecord(rawFlags)) {
+  if (isPlainObject(rawFlags)) {
     // foreign names (a newer version's flags) survive a toggle made here
     for (const name of Object.keys(rawFlags)) setOwn(next, name, rawFlags[name]);
   }
@@ -148,7 +144,7 @@ export function createVault(deps: VaultDeps): Vault {
   function readAppConfig(): Record<string, unknown> {
     try {
       const parsed: unknown = JSON.parse(fsx.readFileSync(appConfigPath(), 'utf8'));
-      if (isRecord(parsed)) return parsed;
+      if (isPlainObject(parsed)) return parsed;
     } catch {
       // missing, unreadable or not JSON
     }

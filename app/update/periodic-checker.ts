@@ -1,4 +1,6 @@
 import { detach } from '../base/detach.js';
+import { thrownText } from '../base/errors.js';
+import { MAX_TIMER_DELAY_MS, realTimers, setUnrefTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../base/timers.js';
 
 // Quiet update checks on a fixed cadence. The checker only triggers checks; every download
 // and install still waits for the user. Ticks never overlap: the next timer is armed only once
@@ -6,18 +8,14 @@ import { detach } from '../base/detach.js';
 
 export const DEFAULT_INTERVAL_MS = 21_600_000;
 export const DEFAULT_MAX_JITTER_MS = 1_800_000;
-/** Node fires a longer timer at once, so every delay is clamped to this. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-export type TimerHandle = unknown;
 
 export interface PeriodicCheckerOptions {
   intervalMs?: unknown;
   maxJitterMs?: unknown;
   runCheck?: () => unknown;
   shouldSkip?: () => unknown;
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
   random?: () => number;
   log?: (line: string) => void;
 }
@@ -35,30 +33,6 @@ function clampDelay(ms: number): number {
   return Math.min(MAX_TIMER_DELAY_MS, Math.max(1, Math.round(ms)));
 }
 
-/** An error's message, or the thrown value itself when it has none. */
-export function thrownText(e: unknown): string {
-  if (e !== null && typeof e === 'object') {
-    try {
-      const message = (e as { message?: unknown }).message;
-      if (typeof message === 'string' && message !== '') return message;
-    } catch {
-      // fall through to the value itself
-    }
-  }
-  try {
-    return String(e);
-  } catch {
-    return 'unprintable value';
-  }
-}
-
-const defaultSetTimer = (fn: () => void, ms: number): TimerHandle => {
-  const handle = setTimeout(fn, ms);
-  // Never keep the process alive or hold up a clean quit.
-  handle.unref?.();
-  return handle;
-};
-
 export function createPeriodicChecker(options: PeriodicCheckerOptions = {}): PeriodicChecker {
   const rawInterval = options.intervalMs;
   const intervalMs =
@@ -68,8 +42,8 @@ export function createPeriodicChecker(options: PeriodicCheckerOptions = {}): Per
     typeof rawJitter === 'number' && Number.isFinite(rawJitter) && rawJitter >= 0 ? Math.min(rawJitter, MAX_TIMER_DELAY_MS) : DEFAULT_MAX_JITTER_MS;
   const runCheck = options.runCheck ?? (() => undefined);
   const shouldSkip = options.shouldSkip ?? (() => null);
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? setUnrefTimer;
+  const clearTimer = options.clearTimer ?? realTimers.clearTimeout;
   const random = options.random ?? Math.random;
   const sink = options.log ?? (() => undefined);
 

@@ -1,19 +1,37 @@
-import { join } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { detach } from '../base/detach.js';
+import { thrownText } from '../base/errors.js';
+import { realTimers, setUnrefTimer, type ClearTimer, type SetTimer, type TimerHandle, type WallClock } from '../base/timers.js';
 import { DEFAULT_FEED_BASE, DOWNLOAD_PAGE } from '../settings.js';
-import { createPeriodicChecker, thrownText, type PeriodicChecker, type TimerHandle } from './periodic-checker.js';
+import { createPeriodicChecker, type PeriodicChecker } from './periodic-checker.js';
+import { aboutText, UPDATER_BOXES } from './updater-boxes.js';
+import { createUpdaterLog } from './updater-log.js';
+import { appMenuItems, updaterMenuItems, type UpdaterMenuActions, type UpdaterMenuView } from './updater-menus.js';
+import {
+  DEFAULT_CHANNEL,
+  IDLE,
+  isBusy,
+  isChannel,
+  offerOf,
+  trayHint as hintFor,
+  triggerOf,
+  versionOf,
+  type Channel,
+  type Trigger,
+  type UpdaterState,
+  type UpdaterStateName,
+} from './updater-state.js';
 import type { UpdateClient, UpdateClientLevel, UpdateInfo, UpdateProgress } from '../platform/update-port.js';
 import type { DesktopShell, DialogHost, MenuItem, MessageBoxOptions } from '../platform/ports.js';
+
+export { CHANNELS, DEFAULT_CHANNEL, type Channel, type UpdaterState, type UpdaterStateName } from './updater-state.js';
+export { UPDATER_BOXES } from './updater-boxes.js';
+export { UPDATER_LOG_FILE } from './updater-log.js';
 
 // The app's policy around the auto-update client: quiet automatic checks, loud interactive
 // ones, no download or install without the user's consent, every install through the
 // shell's pre-install sequence, and downgrades only right after a channel switch.
 
-export const CHANNELS = Object.freeze(['beta', 'stable'] as const);
-export type Channel = (typeof CHANNELS)[number];
-export const DEFAULT_CHANNEL: Channel = 'stable';
-export const UPDATER_LOG_FILE = 'updater.log';
 /** A check call that has produced no terminal event by then is handled as failed. */
 export const CHECK_CALL_TIMEOUT_MS = 120_000;
 /** A download that has received no bytes for this long is handled as failed. */
@@ -27,9 +45,6 @@ interface CallInFlight {
   expired: Promise<void>;
   expire: () => void;
 }
-
-export type UpdaterState = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
-type Trigger = 'manual' | 'auto';
 
 /** The shell's answer to "may this update install now?". */
 export type InstallPreparation =
@@ -71,9 +86,9 @@ export interface UpdaterOptions {
   runtime: RuntimeInfo;
   defaultFeedBase?: string;
   downloadPage?: string;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
+  now?: WallClock;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
   random?: () => number;
   fs?: Pick<FsFacade, 'mkdirSync' | 'openSync' | 'writeSync'>;
   consoleLine?: (level: UpdateClientLevel, line: string) => void;
@@ -82,7 +97,7 @@ export interface UpdaterOptions {
 }
 
 export interface UpdaterStateView {
-  state: UpdaterState;
+  state: UpdaterStateName;
   lastCheck: { at: string; result: string } | null;
   version: string | null;
   installOnQuit: boolean;
@@ -108,79 +123,6 @@ export interface Updater {
   trayHint(): string | null;
 }
 
-/** The updater's message boxes, with their texts exactly as users see them. */
-export const UPDATER_BOXES = Object.freeze({
-  failed: (message: string, downloadPage: string): MessageBoxOptions => ({
-    type: 'warning',
-    title: 'Update failed',
-    message: 'Orvalane could not check for or download the update.',
-    detail: `${message}\n\nYou can try again later, or download the latest version manually from ${downloadPage}. Your current install is unaffected.`,
-    buttons: ['OK'],
-  }),
-  upToDate: (appVersion: string, channel: string): MessageBoxOptions => ({
-    type: 'info',
-    title: 'Up to date',
-    message: `Orvalane ${appVersion} is the latest version on the ${channel} channel.`,
-    buttons: ['OK'],
-  }),
-  available: (version: string, appVersion: string): MessageBoxOptions => ({
-    type: 'info',
-    title: 'Update available',
-    message: `Orvalane ${version} is available.`,
-    detail: `You have ${appVersion}.\n\nThe update downloads in the background; you choose when to restart. Your vault and data are never touched by updates.`,
-    buttons: ['Download Update', 'Later'],
-    defaultId: 0,
-    cancelId: 1,
-  }),
-  ready: (version: string | null): MessageBoxOptions => ({
-    type: 'info',
-    title: 'Ready to update',
-    message: `Orvalane ${version ?? 'new version'} is downloaded.`,
-    detail:
-      'Restart to install. Before installing, Orvalane backs up your database and shuts the local backend down cleanly. If an agent is busy, the update waits until you quit instead.',
-    buttons: ['Restart and Update', 'Later'],
-    defaultId: 0,
-    cancelId: 1,
-  }),
-  deferred: (): MessageBoxOptions => ({
-    type: 'info',
-    title: 'Update will install on quit',
-    message: 'An agent is currently running.',
-    detail: 'The update is ready and will install automatically when you quit Orvalane. Your agent run will not be interrupted.',
-    buttons: ['OK'],
-  }),
-  unavailable: (packaged: boolean, downloadPage: string): MessageBoxOptions => ({
-    type: 'info',
-    title: 'Updates unavailable',
-    message: 'Self-update is not available in this build.',
-    detail: packaged
-      ? `Updates are not supported on this platform yet. Download new versions from ${downloadPage}`
-      : 'Development (unpackaged) builds do not self-update.',
-    buttons: ['OK'],
-  }),
-  channelChanged: (next: string): MessageBoxOptions => ({
-    type: 'question',
-    title: 'Update channel changed',
-    message: `Update channel is now “${next}”.`,
-    detail:
-      next === 'stable'
-        ? 'Stable may currently offer an older version than your beta build; switching can reinstall that older version. Check now?'
-        : 'Check the new channel for updates now?',
-    buttons: ['Check for Updates', 'Later'],
-    defaultId: 0,
-    cancelId: 1,
-  }),
-  about: (detail: string): MessageBoxOptions => ({
-    type: 'info',
-    title: 'About Orvalane',
-    message: 'Orvalane Desktop',
-    detail,
-    buttons: ['OK', 'Copy Details'],
-    defaultId: 0,
-    cancelId: 0,
-  }),
-});
-
 /** The platform's folder in the feed; none means updates are parked there. */
 export function platformSegment(platform: string): 'mac' | 'win' | null {
   if (platform === 'darwin') return 'mac';
@@ -204,13 +146,17 @@ export function displayAddress(text: string): string {
   }
 }
 
-function isChannel(value: unknown): value is Channel {
-  return typeof value === 'string' && (CHANNELS as readonly string[]).includes(value);
-}
-
-function versionOf(info: UpdateInfo | null | undefined): string | null {
-  const v = info?.version;
-  return typeof v === 'string' && v !== '' ? v : null;
+/** The channel-and-platform folder of the feed. */
+export function feedUrl(feedBase: string, channel: Channel, segment: string | null): string {
+  const tail = `/${channel}/${segment ?? ''}`;
+  try {
+    // Path segments go into the path, before any query the override carries.
+    const url = new URL(feedBase);
+    url.pathname = url.pathname.replace(/\/+$/, '') + tail;
+    return url.href;
+  } catch {
+    return feedBase + tail;
+  }
 }
 
 function defaultConsoleLine(level: UpdateClientLevel, line: string): void {
@@ -235,25 +181,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const differential = env.OVL_UPDATER_DIFFERENTIAL === '1';
   const downloadPage = options.downloadPage ?? DOWNLOAD_PAGE;
   const now = options.now ?? Date.now;
-  const setTimer =
-    options.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const handle = setTimeout(fn, ms);
-      handle.unref?.();
-      return handle;
-    });
-  const clearTimer = options.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const fs = options.fs ?? realFs;
-  const consoleLine = options.consoleLine ?? defaultConsoleLine;
+  const setTimer = options.setTimer ?? setUnrefTimer;
+  const clearTimer = options.clearTimer ?? realTimers.clearTimeout;
   const checkTimeoutMs = options.checkTimeoutMs ?? CHECK_CALL_TIMEOUT_MS;
   const downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
 
-  let state: UpdaterState = 'idle';
+  let state: UpdaterState = IDLE;
   let lastCheck: { at: string; result: string } | null = null;
-  let availableInfo: UpdateInfo | null = null;
-  let lastError: Error | null = null;
-  let lastProgressPercent: number | null = null;
-  let checkTrigger: Trigger | null = null;
+  /** The About box's "Last error": kept until an update is found. */
+  let lastError: string | null = null;
   let channelSwitchPending = false;
   let installOnQuit = false;
   let installing = false;
@@ -269,30 +205,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let call: CallInFlight | null = null;
   let ignoreLateEvents = false;
 
-  // ---- log ----
-  let logFd: number | null = null;
-  let logOpenTried = false;
-
-  function logLine(level: UpdateClientLevel, message: unknown): void {
-    const line = `${new Date(now()).toISOString()} [updater] ${level}: ${String(message)}`;
-    try {
-      consoleLine(level, line);
-    } catch {
-      // logging never stops an update
-    }
-    try {
-      if (!logOpenTried) {
-        logOpenTried = true;
-        const dir = join(options.userDataDir, 'logs');
-        fs.mkdirSync(dir, { recursive: true });
-        logFd = fs.openSync(join(dir, UPDATER_LOG_FILE), 'a');
-      }
-      if (logFd !== null) fs.writeSync(logFd, line + '\n');
-    } catch {
-      // logging never stops an update
-    }
-  }
-
+  const logLine = createUpdaterLog({
+    userDataDir: options.userDataDir,
+    fs: options.fs ?? realFs,
+    now,
+    consoleLine: options.consoleLine ?? defaultConsoleLine,
+  });
   const info = (m: string) => logLine('info', m);
   const logError = (m: string) => logLine('error', m);
 
@@ -307,28 +225,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
 
-  // ---- state ----
-  function trayHint(): string | null {
-    const v = versionOf(availableInfo) ?? '';
-    switch (state) {
-      case 'checking':
-        return 'checking for updates';
-      case 'available':
-        return `update ${v} available`;
-      case 'downloading':
-        return lastProgressPercent === null ? 'downloading update' : `downloading update ${Math.round(lastProgressPercent)}%`;
-      case 'downloaded':
-        return `update ${v} ready — restart to install`;
-      case 'error':
-        return 'update check failed';
-      default:
-        return null;
-    }
-  }
+  /** Runs a promise nobody awaits; its failure is logged by name. */
+  const inBackground = (work: Promise<unknown>, label: string) => detach(work, label, logError);
 
+  // ---- state ----
   function refreshTray(): void {
     try {
-      deps.updateTrayTooltip?.(trayHint());
+      deps.updateTrayTooltip?.(hintFor(state));
     } catch {
       // the tray may not exist yet
     }
@@ -357,17 +260,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
 
-  function feedUrlFor(channel: Channel): string {
-    const tail = `/${channel}/${segment ?? ''}`;
-    try {
-      // Path segments go into the path, before any query the override carries.
-      const url = new URL(feedBase);
-      url.pathname = url.pathname.replace(/\/+$/, '') + tail;
-      return url.href;
-    } catch {
-      return feedBase + tail;
-    }
-  }
+  const feedUrlFor = (channel: Channel) => feedUrl(feedBase, channel, segment);
 
   function isSupported(): boolean {
     return segment !== null && (options.packaged || override !== null) && client !== null;
@@ -429,8 +322,22 @@ export function createUpdater(options: UpdaterOptions): Updater {
   /** Runs the error handling for a call that ended without a terminal event, once. */
   function failCall(current: NonNullable<typeof call>, error: unknown): void {
     if (call !== current) return;
-    onError(error instanceof Error ? error : new Error(thrownText(error)));
+    onError(error);
     ignoreLateEvents = true;
+  }
+
+  /**
+   * One check or download call: begun (with its watchdog), awaited, and on a throw logged and
+   * failed once. The state and dialogs come from the client's events or from that failure.
+   */
+  async function runCall(kind: 'check' | 'download', label: string, operation: (c: UpdateClient) => Promise<unknown>): Promise<void> {
+    const current = beginCall(kind);
+    try {
+      if (client !== null) await untilHandled(current, operation(client));
+    } catch (e) {
+      logError(`${label} threw: ${thrownText(e)}`);
+      failCall(current, e);
+    }
   }
 
   function lateEvent(name: string): boolean {
@@ -442,85 +349,80 @@ export function createUpdater(options: UpdaterOptions): Updater {
   // ---- client events ----
   function onChecking(): void {
     if (lateEvent('checking')) return;
-    if (state !== 'checking') setState('checking');
+    // A check the client starts on its own is handled as a manual one: loud.
+    if (state.kind !== 'checking') setState({ kind: 'checking', trigger: 'manual', offer: offerOf(state) });
   }
 
   function onAvailable(update: UpdateInfo): void {
     if (lateEvent('update-available')) return;
     endCall();
-    availableInfo = update ?? null;
+    const found = update ?? null;
+    const trigger = triggerOf(state);
     lastError = null;
-    const trigger = checkTrigger ?? 'manual';
-    const v = versionOf(availableInfo) ?? '';
+    const v = versionOf(found) ?? '';
     settleCheck(`update ${v} available [${trigger}]`, trigger);
     info(`update ${v} available (current ${appVersion}, trigger=${trigger})`);
-    setState('available');
-    checkTrigger = null;
-    detach(promptDownload(), 'update download prompt', (l) => logError(l));
+    setState({ kind: 'available', info: found, trigger });
+    inBackground(promptDownload(), 'update download prompt');
   }
 
   function onNotAvailable(latest: UpdateInfo | null): void {
     if (lateEvent('update-not-available')) return;
     endCall();
-    availableInfo = null;
-    const trigger = checkTrigger ?? 'manual';
+    const trigger = triggerOf(state);
     const latestVersion = versionOf(latest) ?? 'unknown';
     settleCheck(`up to date (latest: ${latestVersion}) [${trigger}]`, trigger);
     info(`up to date (latest: ${latestVersion}, trigger=${trigger})`);
-    setState('idle');
-    if (trigger === 'manual') {
-      detach(
-        ask(UPDATER_BOXES.upToDate(appVersion, getChannel())),
-        'up-to-date box',
-        (l) => logError(l),
-      );
-    }
-    checkTrigger = null;
+    setState(IDLE);
+    if (trigger === 'manual') inBackground(ask(UPDATER_BOXES.upToDate(appVersion, getChannel())), 'up-to-date box');
   }
 
   function onProgress(progress: UpdateProgress): void {
     if (lateEvent('download-progress')) return;
-    const percent = Number(progress?.percent);
-    lastProgressPercent = Number.isFinite(percent) ? percent : lastProgressPercent;
+    const reported = Number(progress?.percent);
+    const percent = Number.isFinite(reported) ? reported : null;
     // Only new bytes show the download is alive; a repeated report does not.
     const transferred = Number(progress?.transferred);
-    const received = Number.isFinite(transferred) ? transferred : percent;
+    const received = Number.isFinite(transferred) ? transferred : (percent ?? Number.NaN);
     if (call?.kind === 'download' && Number.isFinite(received) && received > call.received) {
       call.received = received;
       armWatchdog(call);
     }
-    if (state !== 'downloading') setState('downloading');
-    else refreshTray();
+    if (state.kind !== 'downloading') {
+      setState({ kind: 'downloading', info: offerOf(state), percent });
+    } else {
+      state = { ...state, percent: percent ?? state.percent };
+      refreshTray();
+    }
   }
 
   function onDownloaded(update: UpdateInfo): void {
     if (lateEvent('update-downloaded')) return;
     endCall();
-    availableInfo = update ?? availableInfo;
-    const v = versionOf(availableInfo) ?? '';
-    settleCheck(`downloaded ${v}`, checkTrigger ?? 'manual');
-    setState('downloaded');
+    const found = update ?? offerOf(state);
+    const trigger = triggerOf(state);
+    const v = versionOf(found) ?? '';
+    settleCheck(`downloaded ${v}`, trigger);
+    setState({ kind: 'downloaded', info: found, trigger });
     info(`update ${v} downloaded and verified`);
-    detach(promptRestartToInstall(), 'restart prompt', (l) => logError(l));
-    checkTrigger = null;
+    inBackground(promptRestartToInstall(), 'restart prompt');
   }
 
   function onErrorEvent(error: unknown): void {
     if (lateEvent('error')) return;
-    onError(error instanceof Error ? error : error == null ? null : new Error(thrownText(error)));
+    onError(error);
   }
 
-  function onError(error: Error | null): void {
+  function onError(error: unknown): void {
     endCall();
-    lastError = error ?? new Error('unknown updater error');
+    const message = error === null || error === undefined ? 'unknown updater error' : thrownText(error);
+    lastError = message;
     // An error outside a check comes from a download or install the user agreed to: loud.
-    const trigger = checkTrigger ?? 'manual';
-    const message = lastError.message;
+    const trigger = triggerOf(state);
     logError(`updater error (trigger=${trigger}): ${message}`);
     settleCheck(`error: ${message} [${trigger}]`, trigger);
-    setState('error');
-    if (trigger === 'manual') detach(ask(UPDATER_BOXES.failed(message, downloadPage)), 'update failed box', (l) => logError(l));
-    checkTrigger = null;
+    setState({ kind: 'error', offer: offerOf(state) });
+    if (trigger === 'manual') inBackground(ask(UPDATER_BOXES.failed(message, downloadPage)), 'update failed box');
   }
 
   // ---- prompts ----
@@ -529,35 +431,28 @@ export function createUpdater(options: UpdaterOptions): Updater {
     downloadPromptOpen = true;
     let answer: number;
     try {
-      answer = await ask(UPDATER_BOXES.available(versionOf(availableInfo) ?? '', appVersion));
+      answer = await ask(UPDATER_BOXES.available(versionOf(offerOf(state)) ?? '', appVersion));
     } finally {
       downloadPromptOpen = false;
     }
     // The state may have moved on while the box was open: act only on the offer it showed.
-    if (state !== 'available') return;
+    if (state.kind !== 'available') return;
     if (answer !== 0) {
-      setState('available');
+      setState(state);
       return;
     }
-    lastProgressPercent = null;
-    setState('downloading');
-    const current = beginCall('download');
-    try {
-      await client?.downloadUpdate();
-    } catch (e) {
-      logError(`downloadUpdate threw: ${thrownText(e)}`);
-      failCall(current, e);
-    }
+    setState({ kind: 'downloading', info: state.info, percent: null });
+    await runCall('download', 'downloadUpdate', (c) => c.downloadUpdate());
   }
 
   async function promptRestartToInstall(): Promise<void> {
-    const answer = await ask(UPDATER_BOXES.ready(versionOf(availableInfo)));
+    const answer = await ask(UPDATER_BOXES.ready(versionOf(offerOf(state))));
     if (answer === 0) await installNow();
   }
 
   // ---- install ----
   async function installNow(): Promise<void> {
-    if (installing || state !== 'downloaded') return;
+    if (installing || state.kind !== 'downloaded') return;
     installing = true;
     rebuildMenus();
     try {
@@ -567,7 +462,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         info('install cancelled (no install preparation)');
         return;
       }
-      const version = versionOf(availableInfo);
+      const version = versionOf(state.info);
       const prep: unknown = await prepare(version);
       const record = (prep !== null && typeof prep === 'object' ? prep : {}) as Record<string, unknown>;
       const reason = typeof record.reason === 'string' && record.reason !== '' ? record.reason : null;
@@ -587,8 +482,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       client.quitAndInstall({ silent: false, runAfter: true });
     } catch (e) {
       logError(`installNow failed: ${thrownText(e)}`);
-      lastError = e instanceof Error ? e : new Error(thrownText(e));
-      setState('error');
+      lastError = thrownText(e);
+      setState({ kind: 'error', offer: offerOf(state) });
     } finally {
       installing = false;
       rebuildMenus();
@@ -596,27 +491,24 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   // ---- checks ----
+  async function startCheck(trigger: Trigger, allowDowngrade: boolean, startLine: string, callLabel: string): Promise<void> {
+    info(startLine);
+    setState({ kind: 'checking', trigger, offer: offerOf(state) });
+    applyFeedConfig(allowDowngrade);
+    await runCall('check', callLabel, (c) => c.checkForUpdates());
+  }
+
   async function checkForUpdatesInteractive(): Promise<void> {
     if (!isSupported()) {
       await ask(UPDATER_BOXES.unavailable(options.packaged, downloadPage));
       return;
     }
-    if (state === 'checking' || state === 'downloading' || installing) return;
-    if (state === 'downloaded') {
+    if (isBusy(state) || installing) return;
+    if (state.kind === 'downloaded') {
       await promptRestartToInstall();
       return;
     }
-    checkTrigger = 'manual';
-    info('check starting (trigger=manual)');
-    setState('checking');
-    applyFeedConfig(channelSwitchPending);
-    const current = beginCall('check');
-    try {
-      await untilHandled(current, client?.checkForUpdates());
-    } catch (e) {
-      logError(`checkForUpdates threw: ${thrownText(e)}`);
-      failCall(current, e);
-    }
+    await startCheck('manual', channelSwitchPending, 'check starting (trigger=manual)', 'checkForUpdates');
   }
 
   async function checkForUpdatesAuto(): Promise<void> {
@@ -624,31 +516,21 @@ export function createUpdater(options: UpdaterOptions): Updater {
       info('auto-check skipped: updater not supported in this build (trigger=auto)');
       return;
     }
-    if (state === 'checking' || state === 'downloading' || installing) {
-      info(`auto-check skipped: updater busy (state=${state}) (trigger=auto)`);
+    if (isBusy(state) || installing) {
+      info(`auto-check skipped: updater busy (state=${state.kind}) (trigger=auto)`);
       return;
     }
-    if (state === 'downloaded') {
+    if (state.kind === 'downloaded') {
       info('auto-check skipped: update already downloaded, awaiting restart (trigger=auto)');
       return;
     }
-    checkTrigger = 'auto';
-    info('check starting (trigger=auto, launch auto-check)');
-    setState('checking');
-    applyFeedConfig(false);
-    const current = beginCall('check');
-    try {
-      await untilHandled(current, client?.checkForUpdates());
-    } catch (e) {
-      logError(`auto checkForUpdates threw: ${thrownText(e)}`);
-      failCall(current, e);
-    }
+    await startCheck('auto', false, 'check starting (trigger=auto, launch auto-check)', 'auto checkForUpdates');
   }
 
   async function shouldSkip(): Promise<string | null> {
     if (!isSupported()) return 'unsupported';
     if (installing) return 'busy (installing)';
-    if (state === 'checking' || state === 'downloading' || state === 'downloaded') return `busy (${state})`;
+    if (isBusy(state) || state.kind === 'downloaded') return `busy (${state.kind})`;
     if (typeof deps.isOnline === 'function') {
       try {
         if ((await deps.isOnline()) === false) return 'offline';
@@ -684,42 +566,24 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   // ---- menus and About ----
-  function getUpdaterMenuItems(): MenuItem[] {
-    if (segment === null) return [];
-    const items: MenuItem[] = [];
-    if (state === 'downloaded') {
-      items.push({
-        type: 'normal',
-        label: `Restart to Update (${versionOf(availableInfo) ?? 'new version'})`,
-        enabled: true,
-        click: () => detach(promptRestartToInstall(), 'restart prompt', (l) => logError(l)),
-      });
-    }
-    items.push({
-      type: 'normal',
-      label: state === 'checking' ? 'Checking for Updates…' : 'Check for Updates…',
-      enabled: isSupported() && state !== 'checking' && state !== 'downloading' && !installing,
-      click: () => detach(checkForUpdatesInteractive(), 'update check', (l) => logError(l)),
-    });
-    const channel = getChannel();
-    items.push({
-      type: 'submenu',
-      label: 'Update Channel',
-      submenu: [
-        { type: 'radio', label: 'Beta', checked: channel === 'beta', click: () => detach(setChannel('beta'), 'channel switch', (l) => logError(l)) },
-        { type: 'radio', label: 'Stable', checked: channel === 'stable', click: () => detach(setChannel('stable'), 'channel switch', (l) => logError(l)) },
-      ],
-    });
-    return items;
+  function menuView(): UpdaterMenuView {
+    const parked = segment === null;
+    return {
+      parked,
+      state: state.kind,
+      version: versionOf(offerOf(state)),
+      supported: isSupported(),
+      installing,
+      channel: parked ? DEFAULT_CHANNEL : getChannel(),
+    };
   }
 
-  function getMenuItems(): MenuItem[] {
-    return [
-      { type: 'separator' },
-      ...getUpdaterMenuItems(),
-      { type: 'normal', label: 'About Orvalane', enabled: true, click: () => detach(showAbout(), 'About box', (l) => logError(l)) },
-    ];
-  }
+  const menuActions: UpdaterMenuActions = {
+    restartToUpdate: () => inBackground(promptRestartToInstall(), 'restart prompt'),
+    checkForUpdates: () => inBackground(checkForUpdatesInteractive(), 'update check'),
+    setChannel: (channel) => inBackground(setChannel(channel), 'channel switch'),
+    showAbout: () => inBackground(showAbout(), 'About box'),
+  };
 
   function manifestText(key: string): string | null {
     const value = options.appManifest?.[key];
@@ -736,21 +600,20 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const channel = getChannel();
     const feed = segment === null ? 'n/a (platform parked)' : displayAddress(feedUrlFor(channel));
     const rt = options.runtime;
-    const rows: Array<[string, string]> = [
+    return aboutText([
       ['App version:', appVersion],
       ['Release note:', manifestText('releaseNote') ?? '—'],
       ['Build (git SHA):', manifestText('gitSha') ?? 'dev/unstamped'],
       ['Daemon version:', typeof daemonVersion === 'string' && daemonVersion !== '' ? daemonVersion : 'unknown'],
       ['Update channel:', channel],
       ['Update feed:', feed + (override !== null ? '  ⚠ ENV OVERRIDE' : '')],
-      ['Updater state:', state + (installOnQuit ? ' (installs on quit)' : '')],
+      ['Updater state:', state.kind + (installOnQuit ? ' (installs on quit)' : '')],
       ['Last check:', lastCheck === null ? 'never' : `${lastCheck.at} — ${lastCheck.result}`],
       ['Differential dl:', differential ? 'enabled (cycle-2 test)' : 'disabled (first-cycle posture)'],
       [`${rt.name}:`, `${rt.version} (${rt.engineName} ${rt.engineVersion})`],
       ['Platform:', `${options.platform}/${options.arch}` + (options.packaged ? '' : ' (unpackaged dev)')],
-    ];
-    if (lastError !== null) rows.push(['Last error:', lastError.message]);
-    return rows.map(([label, value]) => label.padEnd(18) + value).join('\n');
+      ...(lastError !== null ? [['Last error:', lastError] as [string, string]] : []),
+    ]);
   }
 
   async function showAbout(): Promise<void> {
@@ -832,15 +695,20 @@ export function createUpdater(options: UpdaterOptions): Updater {
     startPeriodicChecks: () => periodic?.start(),
     stopPeriodicChecks: () => periodic?.stop(),
     rearmPeriodicChecks: () => periodic?.rearm(),
-    getUpdaterMenuItems,
-    getMenuItems,
+    getUpdaterMenuItems: (): MenuItem[] => updaterMenuItems(menuView(), menuActions),
+    getMenuItems: (): MenuItem[] => appMenuItems(menuView(), menuActions),
     showAbout,
     getChannel,
     setChannel,
     willInstallOnQuit: () => installOnQuit,
-    getState: () => ({ state, lastCheck: lastCheck === null ? null : { ...lastCheck }, version: versionOf(availableInfo), installOnQuit }),
+    getState: () => ({
+      state: state.kind,
+      lastCheck: lastCheck === null ? null : { ...lastCheck },
+      version: versionOf(offerOf(state)),
+      installOnQuit,
+    }),
     installNow,
     aboutDetail,
-    trayHint,
+    trayHint: () => hintFor(state),
   };
 }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { join, posix, win32 } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
-import { errorCode } from '../base/errors.js';
+import { errorCode, thrownText } from '../base/errors.js';
 import { isPlainObject, ownValue } from '../base/records.js';
 import { FACTORY_SKILL_HASHES } from './factory-skill-hashes.js';
-import { DOCS_DIR, entryExists as hasEntry, errorMessage } from './vault-scaffold.js';
+import { DOCS_DIR, entryExists as hasEntry } from './vault-scaffold.js';
 
 // Brings an existing vault's system content up to the shipped release. Templates and
 // documentation are add-only; core skills are managed: an earlier shipped version is replaced
@@ -250,7 +250,7 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
         vaultHash = sha256Hex(fsx.readFileSync(c.dest));
         shippedHash = sha256Hex(fsx.readFileSync(c.source));
       } catch (e) {
-        report.failed.push(`${c.label}: hash: ${errorMessage(e)}`);
+        report.failed.push(`${c.label}: hash: ${thrownText(e)}`);
         continue;
       }
       if (vaultHash === shippedHash) continue;
@@ -289,7 +289,7 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
         report.added.push(c.label);
       } catch (e) {
         if (errorCode(e) === 'EEXIST') continue;
-        report.failed.push(`${c.label}: ${errorMessage(e)}`);
+        report.failed.push(`${c.label}: ${thrownText(e)}`);
       }
     }
 
@@ -298,7 +298,7 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
         replaceByRename(c.source, c.dest);
         refreshed.push(c.label);
       } catch (e) {
-        report.failed.push(`${c.label}: refresh: ${errorMessage(e)}`);
+        report.failed.push(`${c.label}: refresh: ${thrownText(e)}`);
       }
     }
 
@@ -313,7 +313,7 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
         preserved.push({ skill: c.label, archivedTo: archiveRel });
         refreshed.push(c.label);
       } catch (e) {
-        report.failed.push(`${c.label}: preserve+refresh: ${errorMessage(e)}`);
+        report.failed.push(`${c.label}: preserve+refresh: ${thrownText(e)}`);
       }
     }
 

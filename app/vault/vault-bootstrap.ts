@@ -1,6 +1,8 @@
 import { join, posix, win32 } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
-import { namedError } from '../base/errors.js';
+import { errorCode, namedError } from '../base/errors.js';
+import { closeQuietlySync, lstatOrNullSync, openNoFollowSync, writeAllSync, writeNewFileSync } from '../base/private-file.js';
+import type { WallClock } from '../base/timers.js';
 import { DOCS_DIR, TEMPLATES_DIR, entryExists as hasEntry } from './vault-scaffold.js';
 
 // Turns a scaffolded vault into one the daemon can run on. Additive: an existing file is never
@@ -34,14 +36,26 @@ const MANAGED_KEY_LINE = /^[A-Za-z0-9_-]+[ \t]*:/;
 
 export type BootstrapFs = Pick<
   FsFacade,
-  'mkdirSync' | 'readFileSync' | 'writeFileSync' | 'appendFileSync' | 'existsSync' | 'lstatSync' | 'symlinkSync'
+  | 'mkdirSync'
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'existsSync'
+  | 'lstatSync'
+  | 'symlinkSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'closeSync'
+  | 'fstatSync'
+  | 'fchmodSync'
+  | 'unlinkSync'
+  | 'constants'
 >;
 
 export interface VaultBootstrapDeps {
   readonly fs?: BootstrapFs;
-  /** Epoch milliseconds. */
-  readonly now?: () => number;
+  readonly now?: WallClock;
   readonly platform?: string;
+  readonly log?: (line: string) => void;
 }
 
 export interface BootstrapOptions {
@@ -116,21 +130,48 @@ export function createVaultBootstrap(deps: VaultBootstrapDeps = {}): VaultBootst
   const fsx = deps.fs ?? realFs;
   const now = deps.now ?? Date.now;
   const platform = deps.platform ?? process.platform;
+  const log = deps.log ?? ((line: string) => console.error(line));
   const platformPath = platform === 'win32' ? win32 : posix;
 
   const entryExists = (path: string) => hasEntry(fsx, path);
 
-  /** Writes a new file only; false when something is already there. */
+  /** Writes a new file only; false when something is already there (a link included). */
   function writeNew(dest: string, text: string): boolean {
     if (entryExists(dest)) return false;
     fsx.mkdirSync(join(dest, '..'), { recursive: true });
     try {
-      fsx.writeFileSync(dest, text, { encoding: 'utf8', flag: 'wx' });
+      writeNewFileSync(fsx, dest, text, { platform });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException | null)?.code === 'EEXIST') return false;
+      if (errorCode(e) === 'EEXIST') return false;
       throw e;
     }
     return true;
+  }
+
+  /**
+   * Opens system-config.md for reading and appending without following a link; null when it is
+   * missing. Anything but a regular file there (a link, dangling or live, a FIFO) is refused:
+   * writing through it would change a file outside the vault.
+   */
+  function openConfig(file: string): number | 'missing' | 'refused' {
+    const entry = lstatOrNullSync(fsx, file);
+    if (entry === null) return 'missing';
+    if (!entry.isFile()) return 'refused';
+    const c = fsx.constants;
+    let fd: number;
+    try {
+      fd = openNoFollowSync(fsx, file, c.O_RDWR | c.O_APPEND | (platform === 'win32' ? 0 : (c.O_NONBLOCK ?? 0)), undefined, { platform });
+    } catch (e) {
+      const code = errorCode(e);
+      if (code === 'ENOENT') return 'missing';
+      if (code === 'ELOOP' || code === 'EMLINK') return 'refused';
+      throw e;
+    }
+    if (!fsx.fstatSync(fd).isFile()) {
+      closeQuietlySync(fsx, fd);
+      return 'refused';
+    }
+    return fd;
   }
 
   function managedEntries(options: SystemConfigOptions): Array<[string, string]> {
@@ -152,29 +193,40 @@ export function createVaultBootstrap(deps: VaultBootstrapDeps = {}): VaultBootst
     const entries = managedEntries(options);
     const lines = (list: Array<[string, string]>) => list.map(([k, v]) => `${k}: ${v}`).join('\n') + '\n';
 
-    let text: string | null;
-    try {
-      text = fsx.readFileSync(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw e;
-      text = null;
-    }
-    if (text === null) {
+    const refused = () => {
+      log(`[ovl] vault bootstrap: ${DOCS_DIR}/${SYSTEM_CONFIG_FILE} is not a regular file; left as it is`);
+      return { seeded: false, added: [] };
+    };
+
+    const opened = openConfig(file);
+    if (opened === 'refused') return refused();
+    if (opened === 'missing') {
       fsx.mkdirSync(docs, { recursive: true });
-      fsx.writeFileSync(file, lines(entries), 'utf8');
+      try {
+        writeNewFileSync(fsx, file, lines(entries), { platform });
+      } catch (e) {
+        // Something appeared at the name since the look: judged on the next start.
+        if (errorCode(e) === 'EEXIST') return refused();
+        throw e;
+      }
       return { seeded: true, added: entries.map(([k]) => k) };
     }
-    const present = new Set<string>();
-    for (const line of text.split(/\r?\n/)) {
-      const m = MANAGED_KEY_LINE.exec(line);
-      if (m) present.add(m[0].slice(0, -1).trimEnd());
+    try {
+      const text = fsx.readFileSync(opened, 'utf8');
+      const present = new Set<string>();
+      for (const line of text.split(/\r?\n/)) {
+        const m = MANAGED_KEY_LINE.exec(line);
+        if (m) present.add(m[0].slice(0, -1).trimEnd());
+      }
+      const missing = entries.filter(([k]) => !present.has(k));
+      if (missing.length === 0) return { seeded: false, added: [] };
+      // Appending leaves every existing byte exactly as it was.
+      const separator = text !== '' && !text.endsWith('\n') ? '\n' : '';
+      writeAllSync(fsx, opened, Buffer.from(separator + lines(missing), 'utf8'));
+      return { seeded: false, added: missing.map(([k]) => k) };
+    } finally {
+      closeQuietlySync(fsx, opened);
     }
-    const missing = entries.filter(([k]) => !present.has(k));
-    if (missing.length === 0) return { seeded: false, added: [] };
-    // Appending leaves every existing byte exactly as it was.
-    const separator = text !== '' && !text.endsWith('\n') ? '\n' : '';
-    fsx.appendFileSync(file, separator + lines(missing), 'utf8');
-    return { seeded: false, added: missing.map(([k]) => k) };
   }
 
   function bootstrapVault(options: BootstrapOptions): { created: string[] } {

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { realFs } from '../base/fs-facade.js';
+import { thrownText } from '../base/errors.js';
 import { assertNoLineBreak } from './vault-bootstrap.js';
 import type { DialogHost } from '../platform/ports.js';
-import { errorMessage, isVaultScaffolded, resolveVaultPath, scaffoldVault, type ScaffoldFs } from './vault-scaffold.js';
+import { isVaultScaffolded, resolveVaultPath, scaffoldVault, type ScaffoldFs } from './vault-scaffold.js';
 
 // First-run choice of the vault folder: a short sequence of dialogs that always ends in a
 // folder or in Quit, never in a hang. Everything the user sees is in the tables below.
@@ -63,13 +64,12 @@ export function createVaultOnboarding(deps: VaultOnboardingDeps): VaultOnboardin
   const factoryDir = () => (typeof deps.factoryDir === 'function' ? deps.factoryDir() : deps.factoryDir);
 
   async function showSetupError(e: unknown): Promise<void> {
-    const message = e instanceof Error ? e.message : '';
     try {
       await dialogs.showMessageBox({
         type: 'error',
         title: ONBOARDING_TEXT.errorTitle,
         message: ONBOARDING_TEXT.errorMessage,
-        detail: message !== '' ? message : String(e),
+        detail: thrownText(e),
         buttons: [ONBOARDING_TEXT.errorButton],
         defaultId: 0,
         cancelId: 0,
@@ -93,7 +93,7 @@ export function createVaultOnboarding(deps: VaultOnboardingDeps): VaultOnboardin
       return response === CREATE || response === CHOOSE ? response : QUIT;
     } catch (e) {
       // without a working dialog nobody can answer; a clean quit beats a loop
-      log(`[ovl] vault onboarding dialog failed: ${errorMessage(e)}`);
+      log(`[ovl] vault onboarding dialog failed: ${thrownText(e)}`);
       return QUIT;
     }
   }

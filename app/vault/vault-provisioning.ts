@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { errorMessage } from './vault-scaffold.js';
+import { thrownText } from '../base/errors.js';
 import { createVaultBootstrap, type VaultBootstrap } from './vault-bootstrap.js';
 import { createReleaseSeeder, REST_STAMP_FILE, SKILLS_STAMP_FILE, type ReleaseSeeder, type SeedReport } from './release-seed.js';
 
@@ -56,7 +56,7 @@ export function prepareVaultBeforeDaemonStart(deps: PrepareVaultDeps): PrepareVa
     result.created = created;
     log(`[ovl] vault bootstrap ${wasSetUp ? 'ensured' : 'seeded'}; ${created.length} new item(s), personas re-registered`);
   } catch (e) {
-    logError(`[ovl] vault bootstrap failed: ${errorMessage(e)}`);
+    logError(`[ovl] vault bootstrap failed: ${thrownText(e)}`);
   }
 
   try {
@@ -100,7 +100,7 @@ export function prepareVaultBeforeDaemonStart(deps: PrepareVaultDeps): PrepareVa
     else if (rest.ok) log(withList(`[ovl] release-content seed: added ${rest.added.length} item(s)`, rest.added));
     else logError(`[ovl] release-content seed incomplete (${rest.reason}): ${rest.failed.join('; ')} — will retry next launch`);
   } catch (e) {
-    logError(`[ovl] release-content seed failed: ${errorMessage(e)}`);
+    logError(`[ovl] release-content seed failed: ${thrownText(e)}`);
   }
   return result;
 }

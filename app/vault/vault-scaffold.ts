@@ -64,11 +64,6 @@ export function entryExists(fsx: Pick<FsFacade, 'lstatSync'>, path: string): boo
   }
 }
 
-/** The message of a thrown value, for the reports and log lines that carry it. */
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** True when the vault's documents folder holds `System-Templates` (as any kind of entry). */
 export function isVaultScaffolded(vaultDir: string, fsx: Pick<FsFacade, 'lstatSync'> = realFs): boolean {
   if (typeof vaultDir !== 'string' || vaultDir === '') return false;

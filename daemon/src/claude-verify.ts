@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isPlainRecord } from './protocol.js';
 
 // One bounded real generation through the Claude command-line tool shipped in the daemon's own
 // package tree. Only pass or fail leaves this module; the token goes only into the child's
@@ -57,7 +58,7 @@ const WITHHELD = new Set([
 ]);
 
 /** The environment the tool runs with: the daemon's own, minus other credentials, plus the token. */
-function toolEnv(base: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv {
+function toolEnv(base: Readonly<Record<string, string | undefined>>, token: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
     if (v === undefined || WITHHELD.has(k)) continue;
@@ -70,7 +71,8 @@ function toolEnv(base: NodeJS.ProcessEnv, token: string): NodeJS.ProcessEnv {
 export interface VerifyOptions {
   root: string;
   token: string | null;
-  env: NodeJS.ProcessEnv;
+  /** The daemon's environment; read, never changed. */
+  env: Readonly<Record<string, string | undefined>>;
   nodeBin?: string;
   timeoutMs?: number;
   /** Fired when the daemon shuts down: the tool must not outlive it. */
@@ -143,8 +145,8 @@ function reportsError(output: string): boolean {
   const start = text.lastIndexOf('\n{');
   const json = start >= 0 ? text.slice(start + 1) : text;
   try {
-    const parsed = JSON.parse(json) as { is_error?: unknown };
-    return parsed !== null && typeof parsed === 'object' && parsed.is_error === true;
+    const parsed: unknown = JSON.parse(json);
+    return isPlainRecord(parsed) && parsed.is_error === true;
   } catch {
     return false;
   }

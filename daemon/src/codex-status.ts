@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isPlainRecord } from './protocol.js';
 
 // The Codex sign-in status, read from the provider credential file. Answers only whether a
 // sign-in is there and how usable it looks; no credential byte leaves this module.
@@ -28,10 +29,10 @@ export function readCodexAuthStatus(path: string | undefined, now: number): Code
   } catch {
     return { authenticated: false, state: 'offline_unknown', expiresAt: null };
   }
-  const entry = parsed !== null && typeof parsed === 'object' && Object.hasOwn(parsed, PROVIDER_KEY) ? (parsed as Record<string, unknown>)[PROVIDER_KEY] : undefined;
+  const entry = isPlainRecord(parsed) && Object.hasOwn(parsed, PROVIDER_KEY) ? parsed[PROVIDER_KEY] : undefined;
   if (entry === undefined) return { authenticated: false, state: 'absent', expiresAt: null };
-  if (entry === null || typeof entry !== 'object') return { authenticated: false, state: 'offline_unknown', expiresAt: null };
-  const { access, refresh, expires } = entry as Record<string, unknown>;
+  if (!isPlainRecord(entry)) return { authenticated: false, state: 'offline_unknown', expiresAt: null };
+  const { access, refresh, expires } = entry;
   if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') {
     return { authenticated: false, state: 'offline_unknown', expiresAt: null };
   }

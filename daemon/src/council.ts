@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { COUNCIL_FOLDERS, type CouncilEngine, type CouncilGroup, type Store } from './store.js';
+import { isPlainRecord } from './protocol.js';
 
 // The council's engine changes as one exact-three transaction in two steps: prepare issues a
 // single-use confirmation token, apply spends it.
@@ -75,8 +76,8 @@ export function createCouncil(store: Store, now: () => number = Date.now): Counc
   return {
     status: () => ({ status: 200, body: { ok: true, ...view() } }),
     handle(body, activeRuns) {
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(400, 'bad_request');
-      const b = body as Record<string, unknown>;
+      if (!isPlainRecord(body)) return fail(400, 'bad_request');
+      const b = body;
       const engineId = b.engineId;
       switch (b.action) {
         case 'prepare':

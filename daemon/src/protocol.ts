@@ -36,7 +36,8 @@ export const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen'
 
 export type AdoptReason = 'not-an-object' | 'bad-keys' | 'bad-type' | 'bad-version' | 'bad-opId' | 'bad-token-shape';
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
+/** A plain record: not null, not a list, of the plain prototype or none. The daemon's one such check. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;

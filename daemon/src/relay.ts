@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from './store.js';
+import { isPlainRecord } from './protocol.js';
 
 // The desktop side of the phone relay: an identity key pair and pairing state. There is no
 // hosted relay to reach from here, so the channel always reports itself as not connected.
@@ -91,7 +92,7 @@ export function createRelay(opts: RelayOptions): Relay {
       ];
       if (!known.includes(key)) return null;
       if (!opts.enabled) return off;
-      const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      const b = isPlainRecord(body) ? body : {};
       switch (key) {
         case 'GET /api/_internal/pairing/devices':
           return { status: 200, body: { devices: opts.store.devices(), relay_connected: false } };

@@ -8,6 +8,7 @@ import {
   SATURATION_LIMIT,
   checkStrictRecord,
   errorName,
+  thrownText,
   namedError,
   detach,
   randomHex,
@@ -165,6 +166,22 @@ describe('errors, detach, random and origins', () => {
     for (const [v, expected] of [[hostile, 'UnknownError'], [null, 'UnknownError'], ['text', 'NonErrorThrown'], [{ name: 'has space' }, 'UnknownError']] as const) {
       assert.equal(errorName(v), expected);
     }
+  });
+
+  test('thrown values as text: the message, else the value; another realm\'s error reads alike', () => {
+    const foreign = runInNewContext('new Error("from elsewhere")');
+    const rows: Array<[unknown, string]> = [
+      [new Error('plain'), 'plain'],
+      [foreign, 'from elsewhere'],
+      [{ message: 'shaped like one' }, 'shaped like one'],
+      [new Error(''), 'Error'],
+      ['text', 'text'],
+      [42, '42'],
+      [undefined, 'undefined'],
+      [{ get message() { throw new Error('no'); }, toString: () => 'fallback' }, 'fallback'],
+      [Object.create(null), 'unprintable value'],
+    ];
+    for (const [value, text] of rows) assert.equal(thrownText(value), text, text);
   });
 
   test('detach observes rejections and logs only the error name', async () => {

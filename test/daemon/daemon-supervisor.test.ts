@@ -8,6 +8,7 @@ import {
   createDaemonSupervisor,
   httpHealthProbe,
   HEALTH_FAILURE_MESSAGE,
+  HEALTH_RETRY_DELAY_MS,
   type DaemonSupervisorDeps,
   type HealthProbe,
   type Timers,
@@ -19,18 +20,29 @@ import { namedError } from '../../app/base/index.js';
 import { makeTempDir } from '../support/tmp.js';
 import { makeFixtureDaemonRoot } from '../support/fixture-daemon-root.js';
 import { createFakeTimers as createVirtualClock } from '../support/fake-timers.js';
-import { freePort, waitFor, sleep } from '../support/net.js';
+import { freePort, waitFor } from '../support/net.js';
 
-/** The virtual clock under the supervisor's timer names. */
+/**
+ * The virtual clock under the supervisor's timer names. With it, a fork can only come from a
+ * timer callback, and `advance` lets the promise chains after each callback run: what a step
+ * started has happened when it returns, so the tests look at the armed timers instead of
+ * sleeping.
+ */
 function createFakeTimers() {
   const clock = createVirtualClock();
   return {
     setTimeout: (fn: () => void, ms: number) => clock.setTimer(fn, ms),
     clearTimeout: (h: unknown) => clock.clearTimer(h),
     advance: (ms: number) => clock.advance(ms),
+    /** The delays the armed timers were set with, soonest first. */
     pending: () => clock.armed().map((a) => a.delay),
+    /** How long each armed timer has left, soonest first. */
+    remaining: () => clock.armed().map((a) => a.at - clock.now()),
   };
 }
+
+/** Nothing armed but health retries: no restart can come. */
+const onlyHealthRetries = (delays: number[]) => delays.every((d) => d === HEALTH_RETRY_DELAY_MS);
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
@@ -122,7 +134,7 @@ describe('daemon supervisor against fixture daemons', () => {
       delays.push(delay);
       if (i === 1) {
         await timers.advance(delay - 1);
-        await sleep(20);
+        assert.ok(timers.remaining().includes(1), 'the restart is still a millisecond away');
         assert.equal(s.state.daemonGeneration, 1, 'no restart before the delay has passed');
         await timers.advance(1);
       } else {
@@ -136,7 +148,7 @@ describe('daemon supervisor against fixture daemons', () => {
     assert.ok(s.errors.includes('[ovl] daemon exceeded max restarts — giving up'));
     assert.equal(s.trays.at(-1), 'error');
     await timers.advance(60_000);
-    await sleep(50);
+    assert.deepEqual(timers.pending(), [], 'no timer is left that could start a daemon');
     assert.equal(s.state.daemonGeneration, 31, 'nothing is forked after giving up');
   });
 
@@ -157,7 +169,7 @@ describe('daemon supervisor against fixture daemons', () => {
     await waitFor(() => s.restartLines().length === 1);
     s.state.quitting = true;
     await timers.advance(500);
-    await sleep(30);
+    assert.ok(onlyHealthRetries(timers.pending()), 'the restart timer fired and armed nothing');
     assert.equal(s.state.daemonGeneration, 1);
 
     // Relay enable during a backoff: the explicit start clears the pending restart.
@@ -168,7 +180,7 @@ describe('daemon supervisor against fixture daemons', () => {
     await s.sup.startDaemon();
     assert.equal(s.state.daemonGeneration, 2);
     await timers.advance(60_000);
-    await sleep(30);
+    assert.ok(onlyHealthRetries(timers.pending()));
     assert.equal(s.state.daemonGeneration, 2);
 
     s.state.shutdownStarted = true;
@@ -182,9 +194,10 @@ describe('daemon supervisor against fixture daemons', () => {
     await s.sup.startDaemon();
     await waitFor(() => s.restartLines().length === 1);
     writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
+    assert.ok(timers.pending().includes(500), 'a restart is pending');
     await s.sup.startDaemon();
+    assert.ok(onlyHealthRetries(timers.pending()), 'the explicit start cleared the pending restart');
     await timers.advance(500);
-    await sleep(50);
     assert.equal(s.state.daemonGeneration, 2);
     assert.equal(s.forks.length, 2);
   });
@@ -220,8 +233,8 @@ describe('daemon supervisor against fixture daemons', () => {
     s.state.quitting = false;
     writeFileSync(join(s.root, 'fixture.json'), JSON.stringify({}));
     await s.sup.startDaemon();
+    // The supervisor's exit listener came before this one: it has judged the exit by now.
     assert.equal((await exit).signal, 'SIGKILL');
-    await sleep(100);
     assert.equal(s.state.daemonGeneration, 2);
     assert.equal(s.restartLines().length, 0);
     assert.notEqual(s.state.daemon, first);
@@ -346,11 +359,11 @@ describe('health waits', () => {
     let rejected: unknown = null;
     wait.catch((e) => (rejected = e));
     for (let i = 0; i < 3; i++) {
-      await sleep(1);
+      await waitFor(() => timers.pending().length > 0, 5_000, `retry timer ${i + 1}`);
       assert.deepEqual(timers.pending(), [1000]);
       await timers.advance(1000);
     }
-    await sleep(1);
+    await waitFor(() => rejected !== null, 5_000, 'the rejection');
     assert.equal(attempts, 4);
     assert.equal((rejected as Error)?.message, HEALTH_FAILURE_MESSAGE);
   });
@@ -365,12 +378,13 @@ describe('health waits', () => {
     s.state.quitting = false;
     await s.sup.startDaemon();
     s.state.restarts = 3;
+    // Both answers at once: the stale one is handled first, so when the current one has
+    // acted, a stale one that acted too would show as a second "running".
     probes[0](true);
-    await sleep(20);
-    assert.equal(s.state.restarts, 3);
-    assert.ok(!s.trays.includes('running'));
     probes[1](true);
     await waitFor(() => s.trays.includes('running'));
+    assert.equal(s.trays.filter((tray) => tray === 'running').length, 1);
+    assert.equal(s.healthy(), 1);
     assert.equal(s.state.restarts, 0);
   });
 
@@ -462,8 +476,7 @@ describe('supervisor with a scripted child', () => {
     t.after(failing.cleanup);
     await failing.sup.startDaemon();
     const stopping = failing.sup.stopDaemon(1000);
-    await sleep(10);
-    assert.ok(failing.logs.includes('[ovl] daemon tree-kill failed, falling back to kill(): taskkill exited 128'));
+    await waitFor(() => failing.logs.includes('[ovl] daemon tree-kill failed, falling back to kill(): taskkill exited 128'), 5_000, 'the fallback');
     assert.deepEqual(failing.signals, ['SIGKILL']);
     failing.child.emit('exit', null, 'SIGKILL');
     await stopping;
@@ -478,7 +491,8 @@ describe('supervisor with a scripted child', () => {
     const bytes = Buffer.from('fehler: café ✓\n', 'utf8');
     const cut = bytes.indexOf(0xa9); // inside the two bytes of "é"
     stderr.write(bytes.subarray(0, cut));
-    await sleep(5);
+    // The first chunk is in, its half character held back rather than replaced.
+    await waitFor(() => b.state.lastDaemonStderr === 'fehler: caf', 5_000, 'the first chunk');
     stderr.write(bytes.subarray(cut));
     await waitFor(() => b.state.lastDaemonStderr.endsWith('\n'));
     assert.equal(b.state.lastDaemonStderr, 'fehler: café ✓\n');

@@ -12,7 +12,7 @@ function setup(t: { after: (fn: () => void) => void }) {
   const { dir, cleanup } = makeTempDir('ovl-launch-');
   t.after(cleanup);
   let tick = 0;
-  return { dir, guard: createLaunchGuard({ now: () => at(tick++) }) };
+  return { dir, guard: createLaunchGuard({ currentDate: () => at(tick++) }) };
 }
 
 test('verdicts from the two most recent earlier launches', (t) => {

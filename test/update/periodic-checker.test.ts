@@ -4,9 +4,9 @@ import {
   createPeriodicChecker,
   DEFAULT_INTERVAL_MS,
   DEFAULT_MAX_JITTER_MS,
-  MAX_TIMER_DELAY_MS,
   type PeriodicCheckerOptions,
 } from '../../app/update/periodic-checker.js';
+import { MAX_TIMER_DELAY_MS } from '../../app/base/timers.js';
 import { createFakeTimers, settle as flush } from '../support/fake-timers.js';
 
 function harness(options: PeriodicCheckerOptions = {}) {

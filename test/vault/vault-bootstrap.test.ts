@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import { createVaultBootstrap } from '../../app/vault/vault-bootstrap.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -222,6 +223,29 @@ test('system-config.md gains only the managed keys it lacks, after the bytes alr
   }
   rmSync(file);
   assert.equal(boot.repairSystemConfig({ vaultPath: vault }).seeded, true);
+});
+
+test('a link or FIFO planted at system-config.md is refused and logged, never written through; the rest still bootstraps', { timeout: 10_000 }, (t) => {
+  const kinds: Array<{ name: string; plant: (file: string, outside: string) => void; outsideBefore: string | null }> = [
+    { name: 'dangling link', plant: (file, outside) => symlinkSync(outside, file), outsideBefore: null },
+    { name: 'live link', plant: (file, outside) => (writeFileSync(outside, 'theirs: 1\n'), symlinkSync(outside, file)), outsideBefore: 'theirs: 1\n' },
+    { name: 'FIFO', plant: (file) => assert.equal(spawnSync('mkfifo', [file]).status, 0), outsideBefore: null },
+  ];
+  for (const kind of kinds) {
+    const { dir, vault, options } = setUp(t);
+    const file = join(vault, 'Orval-Documents', 'system-config.md');
+    const outside = join(dir, 'outside.md');
+    kind.plant(file, outside);
+    const lines: string[] = [];
+    const boot = createVaultBootstrap({ now: () => NOW, platform: 'linux', log: (l) => lines.push(l) });
+    const { created } = boot.bootstrapVault(options);
+    assert.ok(!created.some((c) => c.includes('system-config')), kind.name);
+    assert.ok(created.includes('groups/main/CLAUDE.md'), `${kind.name}: the rest is laid out`);
+    assert.equal(existsSync(outside) ? readFileSync(outside, 'utf8') : null, kind.outsideBefore, `${kind.name}: nothing written through`);
+    assert.ok(!lstatSync(file).isFile(), `${kind.name}: the planted entry stays as it was`);
+    assert.deepEqual(boot.repairSystemConfig({ vaultPath: vault }), { seeded: false, added: [] });
+    assert.deepEqual(lines, Array(2).fill('[ovl] vault bootstrap: Orval-Documents/system-config.md is not a regular file; left as it is'), kind.name);
+  }
 });
 
 test('on Windows the documents path uses backslashes and memory links are junctions; link failures are ignored', (t) => {

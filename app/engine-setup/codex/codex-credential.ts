@@ -1,8 +1,7 @@
-import { namedError, type NamedErrorOptions } from '../../base/index.js';
+import { isPlainObject, namedError, type NamedErrorOptions } from '../../base/index.js';
 import {
   createCredentialStore,
   expiryToMs,
-  isJsonObject,
   PROVIDER_KEY,
   SECOND_EPOCH_CUTOFF,
   type CredentialStore,
@@ -58,9 +57,9 @@ export interface CodexCredentialAuthority {
 
 /** The one rule for every Codex credential the shell handles: wrapped or bare, expiry in ms. */
 export function normalizeProviderCredential(raw: unknown): NormalizedCodexCredential {
-  const wrapped = isJsonObject(raw) ? raw[PROVIDER_ID] : undefined;
-  const candidate = isJsonObject(wrapped) ? wrapped : raw;
-  if (!isJsonObject(candidate)) throw new CodexCredentialError('Codex credential is not an object');
+  const wrapped = isPlainObject(raw) ? raw[PROVIDER_ID] : undefined;
+  const candidate = isPlainObject(wrapped) ? wrapped : raw;
+  if (!isPlainObject(candidate)) throw new CodexCredentialError('Codex credential is not an object');
   const { access, refresh, expires, accountId } = candidate;
   if (typeof access !== 'string' || access === '') throw new CodexCredentialError('Codex access credential is missing');
   if (typeof refresh !== 'string' || refresh === '') throw new CodexCredentialError('Codex refresh credential is missing');
@@ -131,7 +130,7 @@ export function createCodexCredentialAuthority(options: CodexCredentialAuthority
     const read = await store.readCredential();
     if (!read.ok) return { ok: false, state: 'missing' in read ? 'absent' : 'corrupt' };
     const credential = tryNormalize(read.cred);
-    if (credential === null || !isJsonObject(read.cred)) return { ok: false, state: 'corrupt' };
+    if (credential === null || !isPlainObject(read.cred)) return { ok: false, state: 'corrupt' };
     return { ok: true, authFile: read.cred, credential };
   }
 
@@ -146,7 +145,7 @@ export function createCodexCredentialAuthority(options: CodexCredentialAuthority
       const confirmed = adoptOptions?.confirmAccountSwitch === true;
       return store.runExclusive(async (ops): Promise<CodexAdoptResult> => {
         const read = await ops.readCredential();
-        const base = read.ok && isJsonObject(read.cred) ? read.cred : {};
+        const base = read.ok && isPlainObject(read.cred) ? read.cred : {};
         const prior = read.ok ? tryNormalize(read.cred) : null;
         const priorAccount = accountOf(prior);
         const incomingAccount = accountOf(incoming);
@@ -170,7 +169,7 @@ export function createCodexCredentialAuthority(options: CodexCredentialAuthority
         if (!read.ok) return { ok: false, code: 'credential_changed' };
         const live = tryNormalize(read.cred);
         if (live === null || !sameCredential(live, want)) return { ok: false, code: 'credential_changed' };
-        const base = isJsonObject(read.cred) ? read.cred : {};
+        const base = isPlainObject(read.cred) ? read.cred : {};
         await ops.writeCredential({ ...base, [PROVIDER_ID]: replacement });
         return { ok: true, ...tokenFreeStatus(replacement, now()) };
       });

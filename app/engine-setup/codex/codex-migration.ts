@@ -1,4 +1,5 @@
-import { expiryToMs, isJsonObject, PROVIDER_KEY } from './credential-store.js';
+import { isPlainObject } from '../../base/index.js';
+import { expiryToMs, PROVIDER_KEY } from './credential-store.js';
 import type { CodexCredentialAuthority } from './codex-credential.js';
 import type { SecretStore } from '../../stores/secret-store.js';
 
@@ -52,7 +53,7 @@ function expiresInFuture(expires: unknown, now: number): boolean {
 }
 
 function legacyEntryExpiry(value: unknown): unknown {
-  if (!isJsonObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const entry = value[PROVIDER_KEY] ? value[PROVIDER_KEY] : value;
   return entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).expires : undefined;
 }

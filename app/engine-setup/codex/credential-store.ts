@@ -1,19 +1,53 @@
 import { promises as nodeFsp } from 'node:fs';
 import * as nodeOs from 'node:os';
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
-import { dirname, join, parse as parsePath, resolve, sep } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import {
   createMutex,
+  defaultUid,
   errorCode,
   errorName,
+  flushQuietly,
   isPlainObject,
-  namedError,
+  lstatOrNull,
+  MAX_TIMER_DELAY_MS,
+  modeBits,
+  ownershipProblem,
   randomHex,
-  type NamedErrorOptions,
+  realTimers,
+  setExactMode,
+  unlinkQuietly,
+  walkWithoutLinks,
+  writeNewFile,
+  type FileHandle,
+  type FileStats,
   type RandomBytes,
   type Release,
+  type WallClock,
 } from '../../base/index.js';
-import { MAX_TIMER_DELAY_MS } from '../../update/periodic-checker.js';
+import { defaultCodexAuthPath } from './codex-auth-path.js';
+import {
+  BackupRestoreError,
+  credentialShortWrite,
+  CredentialReadError,
+  CredentialShapeError,
+  LockTimeoutError,
+  SymlinkRejectedError,
+  WriteVerifyError,
+} from './credential-errors.js';
+import { createCredentialLockFile, DEFAULT_STALE_LOCK_MS, type LockFileFs } from './lock-file.js';
+
+export {
+  BackupRestoreError,
+  CredentialReadError,
+  CredentialShapeError,
+  LockContendedError,
+  LockTimeoutError,
+  ShortWriteError,
+  SymlinkRejectedError,
+  WriteVerifyError,
+} from './credential-errors.js';
+export { DEFAULT_STALE_LOCK_MS, type CredentialLockRecord } from './lock-file.js';
 
 // The provider credential file is shared with the daemon and any other process that follows
 // the same protocol: an in-process FIFO orders this store's callers, and an exclusive lock file
@@ -21,72 +55,23 @@ import { MAX_TIMER_DELAY_MS } from '../../update/periodic-checker.js';
 
 export const PROVIDER_KEY = 'openai-codex';
 export const SECOND_EPOCH_CUTOFF = 1_000_000_000_000;
-export const DEFAULT_STALE_LOCK_MS = 30_000;
 export const STORE_WARN_PREFIX = '[credential-store]';
 
-function storeError<N extends string>(name: N, fallback: string) {
-  return class extends namedError(name) {
-    constructor(message: string = fallback, options?: NamedErrorOptions) {
-      super(message, options);
-    }
-  };
-}
-
-export class CredentialShapeError extends storeError('CredentialShapeError', 'Credential shape is invalid') {}
-export class SymlinkRejectedError extends storeError('SymlinkRejectedError', 'Symlink or path traversal rejected') {}
-export class CredentialReadError extends storeError('CredentialReadError', 'Credential file read failed') {}
-export class WriteVerifyError extends storeError('WriteVerifyError', 'Write verification failed: read-back did not match') {}
-export class LockTimeoutError extends storeError('LockTimeoutError', 'Lock acquire timed out') {}
-export class LockContendedError extends storeError('LockContendedError', 'Cross-process credential lock is held by another process') {}
-export class BackupRestoreError extends storeError('BackupRestoreError', 'Backup restore failed') {}
-export class ShortWriteError extends storeError('ShortWriteError', 'Short write: zero bytes written (no progress)') {}
-
 /** Status fields the store reads; `fs.Stats` fits. */
-export interface CredentialStats {
-  isSymbolicLink(): boolean;
-  isDirectory(): boolean;
-  readonly ino?: number;
-  readonly dev?: number;
-  readonly size?: number;
-  readonly mtimeMs?: number;
-  readonly ctimeMs?: number;
-  readonly uid?: number;
-  readonly mode?: number;
-}
+export type CredentialStats = FileStats;
 
 /** An open file; `fs.promises.FileHandle` fits. */
-export interface CredentialFileHandle {
-  write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-  stat(): Promise<CredentialStats>;
-  chmod(mode: number): Promise<void>;
-}
+export type CredentialFileHandle = FileHandle;
 
 /** The asynchronous file-system calls the store uses; `fs.promises` fits. */
-export interface CredentialFsp {
-  lstat(path: string): Promise<CredentialStats>;
-  open(path: string, flags: string, mode?: number): Promise<CredentialFileHandle>;
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
-  unlink(path: string): Promise<void>;
+export interface CredentialFsp extends LockFileFs {
   rename(from: string, to: string): Promise<void>;
   realpath(path: string): Promise<string>;
-  /** Optional: without it no folder is created. */
-  mkdir?(path: string, options: { mode: number }): Promise<unknown>;
-  chmod?(path: string, mode: number): Promise<void>;
 }
 
 export interface CredentialOs {
   hostname(): string;
   homedir(): string;
-}
-
-export interface CredentialLockRecord {
-  token: string;
-  pid: number;
-  host: string;
-  ts: number;
-  starttime: number | null;
 }
 
 export type CredentialReadOutcome =
@@ -139,7 +124,7 @@ export interface CredentialStoreOptions {
   credPath?: string;
   lockPath?: string;
   staleLockMs?: number;
-  now?: () => number;
+  now?: WallClock;
   onWarn?: (record: CredentialWarning) => void;
   env?: Readonly<Record<string, string | undefined>>;
   platform?: string;
@@ -151,13 +136,6 @@ export interface CredentialStoreOptions {
   randomUUID?: (() => string) | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-}
-
-/** `CODEX_AUTH_PATH` when set and not empty, else `auth.json` under `.pi/agent` in the home folder. */
-export function defaultCodexAuthPath(env: Readonly<Record<string, string | undefined>>, homedir: string): string {
-  const fromEnv = env.CODEX_AUTH_PATH;
-  if (typeof fromEnv === 'string' && fromEnv !== '') return fromEnv;
-  return join(homedir, '.pi', 'agent', 'auth.json');
 }
 
 /** The Codex entry rule: a record whose "openai-codex" member has access, refresh and a numeric expiry. */
@@ -183,33 +161,6 @@ export function expiryToMs(expires: number): number {
   return expires < SECOND_EPOCH_CUTOFF ? expires * 1000 : expires;
 }
 
-/** Writes the whole buffer from the handle's current position; a call that makes no progress fails. */
-export async function writeAllBytes(handle: CredentialFileHandle, buffer: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < buffer.length) {
-    const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset, null);
-    if (!(bytesWritten > 0)) throw new ShortWriteError(`Zero bytes written at offset ${offset}/${buffer.length}`);
-    offset += bytesWritten;
-  }
-}
-
-/** Cleanup on a failure path: the failure that led here is the one reported. */
-export async function closeQuietly(handle: CredentialFileHandle): Promise<void> {
-  try {
-    await handle.close();
-  } catch {
-    // already closed or broken
-  }
-}
-
-export async function unlinkQuietly(fsp: Pick<CredentialFsp, 'unlink'>, path: string): Promise<void> {
-  try {
-    await fsp.unlink(path);
-  } catch {
-    // best effort
-  }
-}
-
 /** Structural equality of JSON values: member order does not matter, NaN equals nothing. */
 export function _deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -224,69 +175,14 @@ export function _deepEqual(a: unknown, b: unknown): boolean {
   return true;
 }
 
-interface FileIdentity {
-  ino: number | undefined;
-  dev: number | undefined;
-  ctimeMs: number | undefined;
-}
-
-function identityOf(st: CredentialStats | null | undefined): FileIdentity | null {
-  if (!st) return null;
-  const ino = typeof st.ino === 'number' && st.ino !== 0 ? st.ino : undefined;
-  const dev = typeof st.dev === 'number' ? st.dev : undefined;
-  const ctimeMs = typeof st.ctimeMs === 'number' ? st.ctimeMs : undefined;
-  return { ino, dev, ctimeMs };
-}
-
-export function _identityMatches(a: FileIdentity | null, b: FileIdentity | null): boolean {
-  if (a === null || b === null) return false;
-  if (a.ino === undefined || b.ino === undefined) return true;
-  return a.ino === b.ino && a.dev === b.dev;
-}
-
-/**
- * The takeover's stricter test: a freed inode number can be handed straight to a new lock
- * file, and the change time tells the two apart. Release does not use it: any metadata
- * change (a chmod, a backup tool's hard link) moves the change time, and the owner token
- * already proves whose lock it is.
- */
-function sameLockFile(a: FileIdentity | null, b: FileIdentity | null): boolean {
-  if (!_identityMatches(a, b)) return false;
-  return a!.ctimeMs === undefined || b!.ctimeMs === undefined || a!.ctimeMs === b!.ctimeMs;
-}
-
-/** Field 22 of `/proc/<pid>/stat` on Linux; null anywhere else or on any failure. */
-export async function _readStarttime(
-  pid: number,
-  platform: string,
-  readFile: (path: string, encoding: 'utf8') => Promise<string>,
-): Promise<number | null> {
-  if (platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    const text = await readFile(`/proc/${pid}/stat`, 'utf8');
-    const close = text.lastIndexOf(')');
-    if (close < 0) return null;
-    const fields = text.slice(close + 2).trim().split(/\s+/);
-    const value = Number(fields[19]);
-    return fields[19] !== undefined && fields[19] !== '' && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 const defaultWarn = (record: CredentialWarning): void => {
   console.warn(STORE_WARN_PREFIX, record);
 };
 
-/** A parsed JSON object: not null, not an array, not a scalar. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function codexExpires(value: unknown): number | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const entry = value[PROVIDER_KEY];
-  if (!isJsonObject(entry)) return undefined;
+  if (!isPlainObject(entry)) return undefined;
   return typeof entry.expires === 'number' ? entry.expires : undefined;
 }
 
@@ -301,28 +197,29 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const now = options.now ?? Date.now;
   const onWarn = options.onWarn ?? defaultWarn;
   const pid = options.pid ?? process.pid;
-  const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const uid = options.uid !== undefined ? options.uid : defaultUid();
   const kill = options.kill ?? ((p: number, s: number) => process.kill(p, s));
   const randomBytes = options.randomBytes ?? nodeRandomBytes;
   const randomUUID = options.randomUUID === undefined ? nodeRandomUUID : options.randomUUID;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimeout ?? realTimers.setTimeout;
+  const clearTimer = options.clearTimeout ?? realTimers.clearTimeout;
   const credDir = dirname(credPath);
   const windows = platform === 'win32';
 
   const mutex = createMutex();
-  let held: { token: string; identity: FileIdentity | null } | null = null;
+  const lockFile = createCredentialLockFile({
+    fsp,
+    lockPath,
+    staleLockMs,
+    now,
+    pid,
+    platform,
+    hostname: () => os.hostname(),
+    kill,
+    mintToken: () => (typeof randomUUID === 'function' ? randomUUID() : randomHex(32, randomBytes)),
+  });
 
   const sideName = (kind: 'tmp' | 'bak') => `${credPath}.${kind}-${randomHex(9, randomBytes)}`;
-
-  async function lstatOrNull(path: string): Promise<CredentialStats | null> {
-    try {
-      return await fsp.lstat(path);
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return null;
-      throw e;
-    }
-  }
 
   // ---- in-process FIFO with an optional time-out -------------------------------------------
 
@@ -347,34 +244,19 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   // ---- path guards -----------------------------------------------------------------------
 
   async function _ensureSafeDirectory(): Promise<void> {
-    const mkdir = fsp.mkdir;
-    if (typeof mkdir !== 'function') return _assertSafePaths();
+    if (typeof fsp.mkdir !== 'function') return _assertSafePaths();
+    const walk = await walkWithoutLinks(fsp, credDir, { createFolders: 0o700, platform });
+    if (walk.kind === 'link') throw new SymlinkRejectedError(`Credential directory component is a symlink: ${walk.at}`);
+    if (walk.kind !== 'present') throw new SymlinkRejectedError(`Credential directory component is not a directory: ${walk.at}`);
     const abs = resolve(credDir);
-    const root = parsePath(abs).root;
-    let current = root;
-    for (const part of abs.slice(root.length).split(sep).filter((p) => p !== '')) {
-      current = current === root ? root + part : current + sep + part;
-      let st = await lstatOrNull(current);
-      if (st === null) {
-        try {
-          await mkdir.call(fsp, current, { mode: 0o700 });
-          if (!windows && typeof fsp.chmod === 'function') await fsp.chmod(current, 0o700);
-        } catch (e) {
-          if (errorCode(e) !== 'EEXIST') throw e;
-        }
-        st = await fsp.lstat(current);
-      }
-      if (st.isSymbolicLink()) throw new SymlinkRejectedError(`Credential directory component is a symlink: ${current}`);
-      if (!st.isDirectory()) throw new SymlinkRejectedError(`Credential directory component is not a directory: ${current}`);
-    }
     const real = await fsp.realpath(credDir);
     if (real !== abs) throw new SymlinkRejectedError(`Credential directory realpath (${real}) differs from expected (${abs})`);
   }
 
   async function _assertSafePaths(): Promise<void> {
-    const fileSt = await lstatOrNull(credPath);
+    const fileSt = await lstatOrNull(fsp, credPath);
     if (fileSt?.isSymbolicLink()) throw new SymlinkRejectedError(`Credential path is a symlink: ${credPath}`);
-    const dirSt = await lstatOrNull(credDir);
+    const dirSt = await lstatOrNull(fsp, credDir);
     if (dirSt === null) return;
     if (dirSt.isSymbolicLink()) throw new SymlinkRejectedError(`Credential parent directory is a symlink: ${credDir}`);
     let real: string;
@@ -390,162 +272,19 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   }
 
   async function _assertNotSymlink(path: string): Promise<void> {
-    const st = await lstatOrNull(path);
+    const st = await lstatOrNull(fsp, path);
     if (st?.isSymbolicLink()) throw new SymlinkRejectedError(`Path is a symlink: ${path}`);
-  }
-
-  // ---- lock file -------------------------------------------------------------------------
-
-  /** The lock path's status; a link always refuses. Strict: only a missing file gives null. */
-  async function lockStatus(strict = false): Promise<CredentialStats | null> {
-    let st: CredentialStats;
-    try {
-      st = await fsp.lstat(lockPath);
-    } catch (e) {
-      if (strict && errorCode(e) !== 'ENOENT') throw e;
-      return null;
-    }
-    if (st.isSymbolicLink()) throw new SymlinkRejectedError(`Lock path is a symlink: ${lockPath}`);
-    return st;
-  }
-
-  function mintToken(): string {
-    if (typeof randomUUID === 'function') return randomUUID();
-    return randomHex(32, randomBytes);
-  }
-
-  function hostName(): string {
-    try {
-      const h = os.hostname();
-      return typeof h === 'string' && h !== '' ? h : 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  async function createLockFile(): Promise<void> {
-    const token = mintToken();
-    const record: CredentialLockRecord = {
-      token,
-      pid: Number.isInteger(pid) && pid > 0 ? pid : 0,
-      host: hostName(),
-      ts: now(),
-      starttime: await _readStarttime(pid, platform, (p, enc) => fsp.readFile(p, enc)),
-    };
-    const handle = await fsp.open(lockPath, 'wx', 0o600);
-    let identity: FileIdentity | null = null;
-    try {
-      await writeAllBytes(handle, Buffer.from(JSON.stringify(record), 'utf8'));
-      try {
-        await handle.sync();
-      } catch {
-        // the record is only advisory; its presence is what excludes
-      }
-      try {
-        identity = identityOf(await handle.stat());
-      } catch {
-        identity = null;
-      }
-      await handle.close();
-    } catch (e) {
-      await closeQuietly(handle);
-      await unlinkQuietly(fsp, lockPath);
-      throw e;
-    }
-    if (identity === null || identity.ino === undefined) {
-      try {
-        identity = identityOf(await fsp.lstat(lockPath));
-      } catch {
-        // identity stays as far as it is known
-      }
-    }
-    held = { token, identity };
-  }
-
-  async function readLockRecord(): Promise<Record<string, unknown> | null> {
-    try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(lockPath, 'utf8'));
-      return isJsonObject(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function holderIsDead(record: Record<string, unknown> | null): Promise<boolean> {
-    const holder = record?.pid;
-    if (typeof holder !== 'number' || !(holder > 0)) return false;
-    try {
-      kill(holder, 0);
-    } catch (e) {
-      return errorCode(e) === 'ESRCH';
-    }
-    const recorded = record?.starttime;
-    const current = await _readStarttime(holder, platform, (p, enc) => fsp.readFile(p, enc));
-    return typeof recorded === 'number' && typeof current === 'number' && recorded !== current;
-  }
-
-  async function _acquireFileLock(): Promise<void> {
-    await lockStatus(true);
-    try {
-      await createLockFile();
-      return;
-    } catch (e) {
-      if (errorCode(e) !== 'EEXIST') throw e;
-    }
-    const record = await readLockRecord();
-    const observed = identityOf(await lockStatus());
-    const ts = record?.ts;
-    const stale = typeof ts === 'number' && now() - ts > staleLockMs;
-    if (!stale || !(await holderIsDead(record))) {
-      throw new LockContendedError(`Cross-process lock held at ${lockPath}`);
-    }
-    const again = await lockStatus();
-    if (again !== null && !sameLockFile(identityOf(again), observed)) {
-      throw new LockContendedError(`Lock replaced by another owner mid-takeover at ${lockPath}`);
-    }
-    try {
-      await fsp.unlink(lockPath);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-    try {
-      await createLockFile();
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') throw new LockContendedError(`Lock re-acquired by another process at ${lockPath}`);
-      throw e;
-    }
-  }
-
-  async function _releaseFileLock(): Promise<void> {
-    const mine = held;
-    held = null;
-    if (mine === null) return;
-    let st: CredentialStats;
-    try {
-      st = await fsp.lstat(lockPath);
-    } catch {
-      return;
-    }
-    if (st.isSymbolicLink()) return;
-    const record = await readLockRecord();
-    if (record === null) return;
-    if (record.token !== mine.token || !_identityMatches(identityOf(st), mine.identity)) return;
-    try {
-      await fsp.unlink(lockPath);
-    } catch {
-      // a lock file left behind is taken over once stale
-    }
   }
 
   async function withLock<T>(fn: () => T | PromiseLike<T>, lockOptions: LockOptions = {}): Promise<T> {
     const release = await _acquire(lockOptions?.timeoutMs);
     try {
       await _ensureSafeDirectory();
-      await _acquireFileLock();
+      await lockFile._acquireFileLock();
       try {
         return await fn();
       } finally {
-        await _releaseFileLock();
+        await lockFile._releaseFileLock();
       }
     } finally {
       release();
@@ -575,32 +314,10 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const removeQuietly = (path: string) => unlinkQuietly(fsp, path);
 
   /** Creates `path` exclusively (0600) with `text`; on failure nothing this call created remains. */
-  async function writeNewFile(path: string, text: string, afterWrite: (h: CredentialFileHandle) => Promise<void>): Promise<void> {
+  async function writeSideFile(path: string, text: string, options: { exactMode: boolean; beforeClose: (h: FileHandle) => Promise<void> }): Promise<void> {
     await _assertNotSymlink(path);
-    const handle = await fsp.open(path, 'wx', 0o600);
-    try {
-      await writeAllBytes(handle, Buffer.from(text, 'utf8'));
-      await afterWrite(handle);
-    } catch (e) {
-      await closeQuietly(handle);
-      await removeQuietly(path);
-      throw e;
-    }
-    try {
-      await handle.close();
-    } catch (e) {
-      await removeQuietly(path);
-      throw e;
-    }
+    await writeNewFile(fsp, path, text, { mode: 0o600, platform, shortWrite: credentialShortWrite, ...options });
   }
-
-  const flushIgnoringFailure = async (h: CredentialFileHandle) => {
-    try {
-      await h.sync();
-    } catch {
-      // not needed for correctness here
-    }
-  };
 
   async function _stageBackup(): Promise<StagedCredentialBackup | null> {
     const first = await readCredential();
@@ -619,7 +336,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       return null;
     }
     const path = sideName('bak');
-    await writeNewFile(path, content, flushIgnoringFailure);
+    await writeSideFile(path, content, { exactMode: true, beforeClose: flushQuietly });
     return { path, content };
   }
 
@@ -628,19 +345,18 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     await removeQuietly(backup.path);
   }
 
-  async function _enforcePermissions(handle: CredentialFileHandle): Promise<void> {
+  /** The temporary's owner and exact mode; a failed mode change is judged by the check after it. */
+  async function _enforcePermissions(handle: FileHandle): Promise<void> {
     if (windows) return;
     try {
-      await handle.chmod(0o600);
+      await setExactMode(handle, 0o600);
     } catch {
       // the check below decides
     }
     const st = await handle.stat();
-    if (typeof uid === 'number' && typeof st.uid === 'number' && st.uid !== uid) {
-      throw new SymlinkRejectedError(`Credential file owner uid ${st.uid} != process uid ${uid}`);
-    }
-    const bits = (st.mode ?? 0) & 0o777;
-    if (bits !== 0o600) throw new WriteVerifyError(`Credential file mode ${bits.toString(8)} != 600 after chmod`);
+    const problem = ownershipProblem(st, { uid, mode: 0o600 });
+    if (problem === 'owner') throw new SymlinkRejectedError(`Credential file owner uid ${st.uid} != process uid ${uid}`);
+    if (problem === 'mode') throw new WriteVerifyError(`Credential file mode ${modeBits(st).toString(8)} != 600 after chmod`);
   }
 
   async function flushFolder(): Promise<void> {
@@ -679,7 +395,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     const tmp = sideName('tmp');
     let created = false;
     try {
-      await writeNewFile(tmp, backup.content, flushIgnoringFailure);
+      await writeSideFile(tmp, backup.content, { exactMode: true, beforeClose: flushQuietly });
       created = true;
       await fsp.rename(tmp, credPath);
     } catch (e) {
@@ -718,14 +434,17 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     const tmp = sideName('tmp');
     let created = false;
     try {
-      await writeNewFile(tmp, text, async (h) => {
-        await _enforcePermissions(h);
-        await h.sync();
+      await writeSideFile(tmp, text, {
+        exactMode: false,
+        async beforeClose(h) {
+          await _enforcePermissions(h);
+          await h.sync();
+        },
       });
       created = true;
       await fsp.rename(tmp, credPath);
     } catch (e) {
-      // writeNewFile cleans up after itself; a name it never created is not ours to remove
+      // writeSideFile cleans up after itself; a name it never created is not ours to remove
       if (created) await removeQuietly(tmp);
       await _discardBackup(backup);
       throw e;
@@ -844,7 +563,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
         const expires = entry.expires as number;
         if (expires > 0 && expiryToMs(expires) < now()) throw new CredentialShapeError('Candidate credential is expired');
         const current = await ops.readCredential();
-        const base = current.ok && isJsonObject(current.cred) ? current.cred : {};
+        const base = current.ok && isPlainObject(current.cred) ? current.cred : {};
         await ops.writeCredential({ ...base, [PROVIDER_KEY]: entry });
         return candidate;
       }, lockOptions);

@@ -1,14 +1,24 @@
 import * as nodeOs from 'node:os';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { join, parse as parsePath, resolve, sep } from 'node:path';
-import { errorCode, randomHex, type RandomBytes } from '../../base/index.js';
+import { resolve } from 'node:path';
+import {
+  defaultUid,
+  errorCode,
+  flushQuietly,
+  ownershipProblem,
+  randomHex,
+  unlinkQuietly,
+  walkWithoutLinks,
+  writeNewFile,
+  type RandomBytes,
+  type WallClock,
+} from '../../base/index.js';
+import { defaultCodexAuthPath } from './codex-auth-path.js';
+import { credentialShortWrite } from './credential-errors.js';
 import {
   _validateCredentialShape,
-  closeQuietly,
   expiryToMs,
-  unlinkQuietly,
   PROVIDER_KEY,
-  writeAllBytes,
   type CredentialFsp,
   type CredentialStats,
   type CredentialStore,
@@ -38,7 +48,7 @@ export interface ExistingAuthDeps {
   fsp?: CredentialFsp;
   credentialStore?: Pick<CredentialStore, 'adoptCredentialLocked'> & Partial<Pick<CredentialStore, 'runExclusive'>>;
   os?: { homedir(): string };
-  now?: () => number;
+  now?: WallClock;
   uid?: number | null;
   platform?: string;
   randomBytes?: RandomBytes;
@@ -134,7 +144,7 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
   const store = deps.credentialStore;
   const now = deps.now ?? Date.now;
   const platform = deps.platform ?? process.platform;
-  const uid = deps.uid !== undefined ? deps.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const uid = deps.uid !== undefined ? deps.uid : defaultUid();
   const randomBytes = deps.randomBytes ?? nodeRandomBytes;
   const os = deps.os ?? nodeOs;
 
@@ -144,30 +154,21 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
   const allowed = new Set(stringList(input.allowedPaths).map((p) => resolve(p)));
   // Only these two places hold a sign-in the user made on purpose; a file elsewhere (a
   // browser download, say) is adopted only once the user confirms it.
-  const trusted = new Set<string>([join(os.homedir(), '.pi', 'agent', 'auth.json')].map((p) => resolve(p)));
+  // The home default, whatever the environment names: the canonical path below covers that.
+  const trusted = new Set<string>([resolve(defaultCodexAuthPath({}, os.homedir()))]);
   if (canonicalAbs !== null) trusted.add(canonicalAbs);
 
   const registry = new Map<string, RegistryEntry>();
   const valid: ValidCandidate[] = [];
   let backedUp = 0;
 
-  const ownerOk = (st: CredentialStats) => platform === 'win32' || typeof uid !== 'number' || typeof st.uid !== 'number' || st.uid === uid;
+  const ownerOk = (st: CredentialStats) => ownershipProblem(st, { uid, platform }) === null;
 
-  /** lstat of every component from the root down to the file; null when one is missing. */
+  /** Every component from the root down to the file, none a link; 'missing' when one is absent. */
   async function _assertNoSymlinkComponents(absPath: string): Promise<'present' | 'missing'> {
-    const root = parsePath(absPath).root;
-    let current = root;
-    for (const part of absPath.slice(root.length).split(sep).filter((p) => p !== '')) {
-      current = current === root ? root + part : current + sep + part;
-      let st: CredentialStats;
-      try {
-        st = await fsp.lstat(current);
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') return 'missing';
-        throw e;
-      }
-      if (st.isSymbolicLink()) throw new StaleCandidateError('symlink component');
-    }
+    const walk = await walkWithoutLinks(fsp, absPath, { toFile: true });
+    if (walk.kind === 'missing') return 'missing';
+    if (walk.kind !== 'present') throw new StaleCandidateError('symlink component');
     return 'present';
   }
 
@@ -204,29 +205,19 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
     const text = await fsp.readFile(absPath, 'utf8');
     for (let attempt = 0; attempt < MOVE_ASIDE_ATTEMPTS; attempt += 1) {
       const dest = `${absPath}.corrupt-${randomHex(12, randomBytes)}`;
-      let handle;
       try {
-        handle = await fsp.open(dest, 'wx', 0o600);
+        await writeNewFile(fsp, dest, text, { mode: 0o600, platform, shortWrite: credentialShortWrite, beforeClose: flushQuietly });
       } catch (e) {
         if (errorCode(e) === 'EEXIST') continue;
         return false;
       }
       try {
-        await writeAllBytes(handle, Buffer.from(text, 'utf8'));
-        try {
-          await handle.sync();
-        } catch {
-          // the copy is for the user to look at; a lost flush costs little
-        }
-        await handle.close();
-        handle = null;
         // Another writer (the daemon) may have renamed a good file into place since the read.
         if (!(await unchangedSince(absPath, fingerprint))) throw new StaleCandidateError('changed before removal');
         await fsp.unlink(absPath);
         return true;
       } catch {
         // only the copy this move made is removed; the source stays where it was
-        if (handle) await closeQuietly(handle);
         await unlinkQuietly(fsp, dest);
         return false;
       }

@@ -1,9 +1,23 @@
 // The private diagnostics folder and the owner-only files in it. A folder path that is a
 // symbolic link or not a folder is refused as it stands: nothing is created, followed,
-// changed or removed at either end of it.
+// changed or removed at either end of it. The file work itself is the private-file toolkit's;
+// the writers here hold the file-system facade, so these take it and hand on its promise API.
 
 import type { Stats } from 'node:fs';
-import { errorCode, realFs, type FsFacade } from '../../base/index.js';
+import {
+  chmodNoFollow,
+  closeQuietly,
+  errorCode,
+  lstatOrNull as lstatEntry,
+  openNoFollow,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  realFs,
+  setExactMode,
+  type FsFacade,
+} from '../../base/index.js';
+
+export { closeQuietly };
 
 /** The asynchronous calls the diagnostics writers make. */
 export type DiagnosticsFs = Pick<FsFacade, 'constants' | 'promises'>;
@@ -15,17 +29,12 @@ export interface PrivateFolderOptions {
 
 export type PrivateFolderState = 'ready' | 'unsafe';
 
-export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = OWNER_FOLDER_MODE;
+export const PRIVATE_FILE_MODE = OWNER_FILE_MODE;
 
 /** The entry at a path without following a link, or null when nothing is there. */
-export async function lstatOrNull(fsx: DiagnosticsFs, path: string): Promise<Stats | null> {
-  try {
-    return await fsx.promises.lstat(path);
-  } catch (e) {
-    if (errorCode(e) === 'ENOENT') return null;
-    throw e;
-  }
+export function lstatOrNull(fsx: DiagnosticsFs, path: string): Promise<Stats | null> {
+  return lstatEntry(fsx.promises, path) as Promise<Stats | null>;
 }
 
 /**
@@ -35,23 +44,23 @@ export async function lstatOrNull(fsx: DiagnosticsFs, path: string): Promise<Sta
  */
 export async function preparePrivateFolder(dir: string, options: PrivateFolderOptions = {}): Promise<PrivateFolderState> {
   const fsx = options.fs ?? realFs;
-  const posix = (options.platform ?? process.platform) !== 'win32';
+  const platform = options.platform ?? process.platform;
   const entry = await lstatOrNull(fsx, dir);
   if (entry !== null && (entry.isSymbolicLink() || !entry.isDirectory())) return 'unsafe';
   if (entry === null) await fsx.promises.mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if (!posix) return 'ready';
+  if (platform === 'win32') return 'ready';
 
   // Through a no-follow handle, so a link swapped in after the look above is refused, not chmod-ed.
   const c = fsx.constants;
-  let handle: Awaited<ReturnType<typeof fsx.promises.open>>;
+  let handle: Awaited<ReturnType<typeof openNoFollow>>;
   try {
-    handle = await fsx.promises.open(dir, c.O_RDONLY | (c.O_DIRECTORY ?? 0) | (c.O_NOFOLLOW ?? 0));
+    handle = await openNoFollow(fsx.promises, dir, c.O_RDONLY | (c.O_DIRECTORY ?? 0));
   } catch (e) {
     const code = errorCode(e);
     return code === 'ELOOP' || code === 'ENOTDIR' ? 'unsafe' : 'ready';
   }
   try {
-    await handle.chmod(PRIVATE_FOLDER_MODE);
+    await setExactMode(handle, PRIVATE_FOLDER_MODE);
   } catch {
     // tightening is best-effort; the folder is still ours
   } finally {
@@ -64,25 +73,11 @@ export async function preparePrivateFolder(dir: string, options: PrivateFolderOp
  * Sets the mode of a regular file without following a link at its path. Non-blocking open:
  * a FIFO planted at the name must not stall the writer.
  */
-export async function setFileModeNoFollow(fsx: DiagnosticsFs, path: string, mode: number = PRIVATE_FILE_MODE): Promise<void> {
-  const c = fsx.constants;
-  const handle = await fsx.promises.open(path, c.O_RDONLY | (c.O_NOFOLLOW ?? 0) | (c.O_NONBLOCK ?? 0));
-  try {
-    if ((await handle.stat()).isFile()) await handle.chmod(mode);
-  } finally {
-    await closeQuietly(handle);
-  }
+export function setFileModeNoFollow(fsx: DiagnosticsFs, path: string, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+  return chmodNoFollow(fsx.promises, path, mode);
 }
 
 /** Removes whatever is at a path (a link itself, never its target); absent is fine. */
 export async function removeEntry(fsx: DiagnosticsFs, path: string): Promise<void> {
   await fsx.promises.rm(path, { recursive: true, force: true });
-}
-
-export async function closeQuietly(handle: { close(): Promise<void> }): Promise<void> {
-  try {
-    await handle.close();
-  } catch {
-    // nothing useful to do about a failed close
-  }
 }

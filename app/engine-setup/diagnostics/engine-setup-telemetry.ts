@@ -4,7 +4,7 @@
 // salted, truncated hashes: records of one run join to each other and to nothing outside it.
 
 import { createHash } from 'node:crypto';
-import { ownDataValue } from '../../base/index.js';
+import { monotonicClock, ownDataValue, type MonotonicClock } from '../../base/index.js';
 import {
   EVENT,
   FIELD_VALUES,
@@ -63,7 +63,8 @@ export interface EngineSetupTelemetryOptions {
   platform?: string;
   arch?: string;
   processRole?: string;
-  now?: () => number;
+  /** Named by the record schema; a monotonic clock. */
+  now?: MonotonicClock;
 }
 
 export type BuiltRecord = Readonly<Record<string, DiagnosticsValue>>;
@@ -75,8 +76,6 @@ export interface EngineSetupTelemetry {
   hashId(raw: unknown): string | null;
 }
 
-const monotonicNow = (): number => performance.now();
-
 export function createEngineSetupTelemetry(options: EngineSetupTelemetryOptions): EngineSetupTelemetry {
   const sink = options?.sink;
   if (sink === null || typeof sink !== 'object' || typeof sink.record !== 'function') {
@@ -84,7 +83,7 @@ export function createEngineSetupTelemetry(options: EngineSetupTelemetryOptions)
   }
   const salt = options.salt;
   if (typeof salt !== 'string' || salt === '') throw new TypeError('telemetry requires a per-run salt');
-  const now = typeof options.now === 'function' ? options.now : monotonicNow;
+  const now = typeof options.now === 'function' ? options.now : monotonicClock;
   const appVersion = options.appVersion ?? 'unknown';
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;

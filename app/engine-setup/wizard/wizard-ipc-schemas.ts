@@ -1,7 +1,6 @@
 // The wizard's command surface: version, channels, the closed capability list, one strict
 // schema per capability, limits, and the contract's error types. Tables are deeply frozen.
 
-import { types } from 'node:util';
 import { namedError } from '../../base/index.js';
 
 export function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
@@ -160,17 +159,5 @@ export function assertCapabilityAllowed(command: unknown): asserts command is Wi
   if (!isWizardCapability(command)) throw new UnknownCapabilityError(command);
 }
 
-/**
- * A record of the plain type or with no base: not null, not a list, no other class. A proxy is
- * refused too: it could answer the checks with one value and the handler with another.
- */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  try {
-    if (types.isProxy(value) || Array.isArray(value)) return false;
-    const proto = Object.getPrototypeOf(value);
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
-}
+/** The one plain-object check of the project, under the name the wizard modules import. */
+export { isPlainObject } from '../../base/index.js';

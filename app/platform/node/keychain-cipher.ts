@@ -1,8 +1,8 @@
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import { randomBytes as nodeRandomBytes, type KeyObject } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import type { KeychainCipher } from '../ports.js';
 import { errorCode } from '../../base/errors.js';
+import { monotonicClock, type MonotonicClock } from '../../base/timers.js';
 import { KEY_BYTES, keyFromBytes, unavailableError, openString, sealString, type RandomBytes } from './cipher-format.js';
 
 // The Node host's keychain: strings are sealed with AES-256-GCM under one master key that
@@ -56,8 +56,8 @@ export interface SecretServiceCipherOptions {
   spawnSync?: SpawnSyncFn;
   /** The environment `secret-tool` runs with (it finds the session bus through it). */
   env?: Record<string, string | undefined>;
-  /** A monotonic clock in milliseconds, for the retry throttle. */
-  now?: () => number;
+  /** For the retry throttle. */
+  monotonicNow?: MonotonicClock;
   randomBytes?: RandomBytes;
   secretTool?: string;
   /** After a failure, the keyring is asked again only once this long has passed. */
@@ -75,7 +75,7 @@ type Lookup = { kind: 'found'; key: KeyObject } | { kind: 'not_found' } | { kind
 export function createSecretServiceCipher(options: SecretServiceCipherOptions = {}): SecretServiceCipher {
   const spawnSync = options.spawnSync ?? (nodeSpawnSync as unknown as SpawnSyncFn);
   const env = options.env ?? process.env;
-  const now = options.now ?? (() => performance.now());
+  const monotonicNow = options.monotonicNow ?? monotonicClock;
   const randomBytes = options.randomBytes ?? nodeRandomBytes;
   const tool = options.secretTool ?? 'secret-tool';
   const retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
@@ -161,12 +161,12 @@ export function createSecretServiceCipher(options: SecretServiceCipherOptions = 
   function ensureKey(): KeyObject | null {
     if (key !== null) return key;
     if (failedAt !== null) {
-      const elapsed = now() - failedAt;
+      const elapsed = monotonicNow() - failedAt;
       if (elapsed >= 0 && elapsed < retryAfterMs) return null;
     }
     const got = fetchKey();
     if (typeof got === 'string') {
-      failedAt = now();
+      failedAt = monotonicNow();
       reason = got;
       return null;
     }

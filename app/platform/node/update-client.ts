@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
-import { errorCode, namedError } from '../../base/errors.js';
+import { errorCode, namedError, thrownText } from '../../base/errors.js';
 import { isPlainObject } from '../../base/records.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
 import type {
@@ -454,7 +454,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
         deps.handoff.handOff({ file: ready.file, version: ready.info.version, silent: true, runAfter: false });
         return true;
       } catch (e) {
-        log('error', `install on quit refused: ${asError(withoutPath(e, 'could not hand the update over')).message}`);
+        log('error', `install on quit refused: ${thrownText(withoutPath(e, 'could not hand the update over'))}`);
         return false;
       }
     },

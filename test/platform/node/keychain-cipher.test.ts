@@ -114,7 +114,7 @@ describe('Secret Service cipher', () => {
   for (const c of failures) {
     test(`not available: ${c.name}`, () => {
       const tool = fakeTool(null, c.script);
-      const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, now: () => 0 });
+      const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, monotonicNow: () => 0 });
       assert.equal(cipher.isEncryptionAvailable(), false);
       assert.equal(cipher.unavailableReason(), c.reason);
       assert.deepEqual(ops(tool.calls), c.ops, 'no key is created after anything but a definite "not found"');
@@ -138,7 +138,7 @@ describe('Secret Service cipher', () => {
     let clock = 1000;
     const existing = keyText();
     const tool = fakeTool(existing, { lookup: [{ status: 1, stderr: 'no bus' }, { status: 1, stderr: 'no bus' }] });
-    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, now: () => clock });
+    const cipher = createSecretServiceCipher({ spawnSync: tool.spawnSync, env: {}, monotonicNow: () => clock });
 
     assert.equal(cipher.isEncryptionAvailable(), false);
     clock += DEFAULT_RETRY_AFTER_MS - 1;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
 import { createNodeLifecycle, platformConfigDir, LOCK_FILE } from '../../../app/platform/node/app-lifecycle.js';
+import { createNodePlatform } from '../../../app/platform/node/platform.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitFor } from '../../support/net.js';
 
@@ -126,5 +127,38 @@ describe('Node app lifecycle', () => {
     app.quit();
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(exits, [0]);
+  });
+});
+
+describe('the whole Node platform', () => {
+  test('every port is there, built when first asked for; the spawner passes the environment and can discard output', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const platform = createNodePlatform({ version: '1.0.0', resourcesDir: tmp.dir, userDataDir: join(tmp.dir, 'ud'), env: {} });
+    const ports = ['app', 'windows', 'utility', 'spawner', 'pty', 'keychain', 'menus', 'dialogs', 'shell', 'power', 'powerSaveBlocker', 'network', 'updates', 'qr'];
+    for (const port of ports) assert.ok((platform as unknown as Record<string, unknown>)[port], port);
+    assert.equal(platform.spawner, platform.spawner, 'one spawner per platform');
+
+    const script = 'process.stdout.write(process.env.OVL_PROBE ?? "none")';
+    const run = (discardOutput: boolean) =>
+      new Promise<string | null>((resolve) => {
+        const child = platform.spawner.spawn(process.execPath, ['-e', script], { env: { OVL_PROBE: 'seen' }, stdinNull: true, discardOutput });
+        let out = '';
+        child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+        child.on('close', () => resolve(child.stdout === null ? null : out));
+      });
+    assert.equal(await run(false), 'seen');
+    assert.equal(await run(true), null);
+  });
+
+  test('what plain Node cannot do fails by name instead of pretending', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const platform = createNodePlatform({ version: '1.0.0', resourcesDir: tmp.dir, userDataDir: join(tmp.dir, 'ud'), env: {} });
+    await assert.rejects(platform.windows.create({ title: 't', width: 1, height: 1, page: 'p', partition: 'x' }), { name: 'NotOnThisHostError' });
+    await assert.rejects(platform.shell.openExternal('https://example.invalid/'), { name: 'NotOnThisHostError' });
+    assert.throws(() => platform.shell.writeClipboardText('x'), { name: 'NotOnThisHostError' });
+    assert.notEqual(await platform.shell.openPath(tmp.dir), '', 'an error text, never a success');
+    assert.match(await platform.qr.toDataUrl('hello'), /^data:image\/png;base64,/);
   });
 });

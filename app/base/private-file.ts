@@ -1,0 +1,423 @@
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { parse as parsePath, resolve, sep } from 'node:path';
+import { errorCode, namedError } from './errors.js';
+import type { FsFacade } from './fs-facade.js';
+
+// Owner-only files, done one way everywhere. One job per function, each with an asynchronous
+// and a synchronous twin; the clean-up after a failed create or write lives in `createExclusive`
+// and `writeNewFile` only. On Windows ("win32") the POSIX-only steps (no-follow flag, exact
+// mode) are skipped: the platform has neither in this form.
+
+export const OWNER_FILE_MODE = 0o600;
+export const OWNER_FOLDER_MODE = 0o700;
+/** What a plain new file is created with; the umask then applies. */
+const PLAIN_FILE_MODE = 0o666;
+
+export class ShortWriteError extends namedError('ShortWriteError') {}
+
+/** Builds the error for a write call that reported an impossible count. */
+export type ShortWriteFault = (reported: unknown, offset: number, total: number) => Error;
+
+export const shortWriteFault: ShortWriteFault = (reported, offset, total) =>
+  new ShortWriteError(`short write: ${String(reported)} bytes at offset ${offset}/${total}`);
+
+/** The status fields these helpers read; `fs.Stats` fits. */
+export interface FileStats {
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+  isFile?(): boolean;
+  readonly ino?: number;
+  readonly dev?: number;
+  readonly size?: number;
+  readonly mtimeMs?: number;
+  readonly ctimeMs?: number;
+  readonly uid?: number;
+  readonly mode?: number;
+}
+
+/** An open file; `fs.promises.FileHandle` fits. */
+export interface FileHandle {
+  write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+  stat(): Promise<FileStats>;
+  chmod(mode: number): Promise<void>;
+}
+
+/** The asynchronous calls these helpers make; `fs.promises` fits. */
+export interface AsyncFileSystem {
+  open(path: string, flags: string | number, mode?: number): Promise<FileHandle>;
+  lstat(path: string): Promise<FileStats>;
+  unlink(path: string): Promise<void>;
+  /** Only the walk that creates folders needs it. */
+  mkdir?(path: string, options: { mode: number }): Promise<unknown>;
+  chmod?(path: string, mode: number): Promise<void>;
+}
+
+/** The synchronous calls these helpers make; the file-system facade fits. Each takes only what it uses. */
+export type SyncFileSystem = Pick<
+  FsFacade,
+  'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'lstatSync' | 'unlinkSync' | 'mkdirSync' | 'chmodSync' | 'constants'
+>;
+type SyncOpen = Pick<SyncFileSystem, 'openSync' | 'constants'>;
+type SyncCreate = Pick<SyncFileSystem, 'openSync' | 'fchmodSync' | 'closeSync' | 'unlinkSync' | 'constants'>;
+
+export interface PlatformOption {
+  /**
+   * "win32" skips the POSIX-only steps; anything else, or none, is POSIX. Safe on Windows too:
+   * its constants have no no-follow flag, and a mode change there only touches the read-only bit.
+   */
+  readonly platform?: string;
+}
+
+const isWindows = (options: PlatformOption | undefined) => options?.platform === 'win32';
+
+function noFollow(flags: number, c: { O_NOFOLLOW?: number }, options: PlatformOption | undefined): number {
+  return isWindows(options) ? flags : flags | (c.O_NOFOLLOW ?? 0);
+}
+
+function exclusiveFlags(c: typeof fsConstants, options: PlatformOption | undefined): number {
+  return noFollow(c.O_WRONLY | c.O_CREAT | c.O_EXCL, c, options);
+}
+
+// ---- open ---------------------------------------------------------------------------------
+
+/** Opens without following a link at the last component: a link there fails (ELOOP). */
+export function openNoFollow(fsp: AsyncFileSystem, path: string, flags: number, mode?: number, options?: PlatformOption): Promise<FileHandle> {
+  return fsp.open(path, noFollow(flags, fsConstants, options), mode);
+}
+
+export function openNoFollowSync(fsx: SyncOpen, path: string, flags: number, mode?: number, options?: PlatformOption): number {
+  return fsx.openSync(path, noFollow(flags, fsx.constants, options), mode);
+}
+
+/** Creates a new file for writing; anything already at the name (a link included) fails (EEXIST). */
+export function openExclusive(fsp: AsyncFileSystem, path: string, mode: number = PLAIN_FILE_MODE, options?: PlatformOption): Promise<FileHandle> {
+  return fsp.open(path, exclusiveFlags(fsConstants, options), mode);
+}
+
+export function openExclusiveSync(fsx: SyncOpen, path: string, mode: number = PLAIN_FILE_MODE, options?: PlatformOption): number {
+  return fsx.openSync(path, exclusiveFlags(fsx.constants, options), mode);
+}
+
+/** Sets the mode through the open handle, so it does not depend on the umask. */
+export async function setExactMode(handle: FileHandle, mode: number, options?: PlatformOption): Promise<void> {
+  if (!isWindows(options)) await handle.chmod(mode);
+}
+
+export function setExactModeSync(fsx: Pick<SyncFileSystem, 'fchmodSync'>, fd: number, mode: number, options?: PlatformOption): void {
+  if (!isWindows(options)) fsx.fchmodSync(fd, mode);
+}
+
+/** `openExclusive` with the mode set exactly; on failure nothing it created remains. */
+export async function createExclusive(fsp: AsyncFileSystem, path: string, mode: number, options?: PlatformOption): Promise<FileHandle> {
+  const handle = await openExclusive(fsp, path, mode, options);
+  try {
+    await setExactMode(handle, mode, options);
+  } catch (e) {
+    await closeQuietly(handle);
+    await unlinkQuietly(fsp, path);
+    throw e;
+  }
+  return handle;
+}
+
+export function createExclusiveSync(fsx: SyncCreate, path: string, mode: number, options?: PlatformOption): number {
+  const fd = openExclusiveSync(fsx, path, mode, options);
+  try {
+    setExactModeSync(fsx, fd, mode, options);
+  } catch (e) {
+    closeQuietlySync(fsx, fd);
+    unlinkQuietlySync(fsx, path);
+    throw e;
+  }
+  return fd;
+}
+
+// ---- write --------------------------------------------------------------------------------
+
+function checkedCount(reported: unknown, offset: number, total: number, fault: ShortWriteFault): number {
+  const remaining = total - offset;
+  if (typeof reported !== 'number' || !Number.isInteger(reported) || reported < 1 || reported > remaining) {
+    throw fault(reported, offset, total);
+  }
+  return reported;
+}
+
+/** Writes every byte from the file's position; each call asks for all that remains. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array, fault: ShortWriteFault = shortWriteFault): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    offset += checkedCount(bytesWritten, offset, bytes.length, fault);
+  }
+}
+
+export function writeAllSync(fsx: Pick<FsFacade, 'writeSync'>, fd: number, bytes: Uint8Array, fault: ShortWriteFault = shortWriteFault): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const reported: unknown = fsx.writeSync(fd, bytes, offset, bytes.length - offset);
+    offset += checkedCount(reported, offset, bytes.length, fault);
+  }
+}
+
+export interface NewFileOptions<H> extends PlatformOption {
+  /** The creation mode (default: a plain file, the umask applies). */
+  readonly mode?: number;
+  /** Set `mode` exactly through the handle right after creation (default: when a mode is given). */
+  readonly exactMode?: boolean;
+  /** Runs after the bytes are written, before the close (a flush, a check). */
+  readonly beforeClose?: (handle: H) => void | Promise<void>;
+  readonly shortWrite?: ShortWriteFault;
+}
+
+const wantsExactMode = (options: { readonly mode?: number; readonly exactMode?: boolean }) => options.mode !== undefined && options.exactMode !== false;
+
+/** Creates `path` exclusively with `data`; on any failure nothing this call created remains. */
+export async function writeNewFile(
+  fsp: AsyncFileSystem,
+  path: string,
+  data: Uint8Array | string,
+  options: NewFileOptions<FileHandle> = {},
+): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const mode = options.mode ?? PLAIN_FILE_MODE;
+  const handle = wantsExactMode(options) ? await createExclusive(fsp, path, mode, options) : await openExclusive(fsp, path, mode, options);
+  try {
+    await writeAll(handle, bytes, options.shortWrite);
+    await options.beforeClose?.(handle);
+  } catch (e) {
+    await closeQuietly(handle);
+    await unlinkQuietly(fsp, path);
+    throw e;
+  }
+  try {
+    await handle.close();
+  } catch (e) {
+    await unlinkQuietly(fsp, path);
+    throw e;
+  }
+}
+
+export function writeNewFileSync(
+  fsx: SyncCreate & Pick<SyncFileSystem, 'writeSync'>,
+  path: string,
+  data: Uint8Array | string,
+  options: NewFileOptions<number> = {},
+): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const mode = options.mode ?? PLAIN_FILE_MODE;
+  const fd = wantsExactMode(options) ? createExclusiveSync(fsx, path, mode, options) : openExclusiveSync(fsx, path, mode, options);
+  try {
+    writeAllSync(fsx, fd, bytes, options.shortWrite);
+    options.beforeClose?.(fd);
+  } catch (e) {
+    closeQuietlySync(fsx, fd);
+    unlinkQuietlySync(fsx, path);
+    throw e;
+  }
+  try {
+    fsx.closeSync(fd);
+  } catch (e) {
+    unlinkQuietlySync(fsx, path);
+    throw e;
+  }
+}
+
+// ---- quiet clean-up -----------------------------------------------------------------------
+
+/** For failure paths: the failure that led here is the one reported. */
+export async function closeQuietly(handle: Pick<FileHandle, 'close'>): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    // already closed or broken
+  }
+}
+
+export function closeQuietlySync(fsx: Pick<FsFacade, 'closeSync'>, fd: number): void {
+  try {
+    fsx.closeSync(fd);
+  } catch {
+    // already closed or broken
+  }
+}
+
+/** A flush whose loss costs little (a copy kept for the user, an advisory record). */
+export async function flushQuietly(handle: Pick<FileHandle, 'sync'>): Promise<void> {
+  try {
+    await handle.sync();
+  } catch {
+    // not needed for correctness here
+  }
+}
+
+export function flushQuietlySync(fsx: Pick<FsFacade, 'fsyncSync'>, fd: number): void {
+  try {
+    fsx.fsyncSync(fd);
+  } catch {
+    // not needed for correctness here
+  }
+}
+
+export async function unlinkQuietly(fsp: Pick<AsyncFileSystem, 'unlink'>, path: string): Promise<void> {
+  try {
+    await fsp.unlink(path);
+  } catch {
+    // best effort
+  }
+}
+
+export function unlinkQuietlySync(fsx: Pick<FsFacade, 'unlinkSync'>, path: string): void {
+  try {
+    fsx.unlinkSync(path);
+  } catch {
+    // best effort
+  }
+}
+
+// ---- look ---------------------------------------------------------------------------------
+
+/** The entry at a path without following a link, or null when nothing is there. */
+export async function lstatOrNull(fsp: Pick<AsyncFileSystem, 'lstat'>, path: string): Promise<FileStats | null> {
+  try {
+    return await fsp.lstat(path);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+export function lstatOrNullSync(fsx: Pick<FsFacade, 'lstatSync'>, path: string): Stats | null {
+  try {
+    return fsx.lstatSync(path);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** What the walk found: every component there and none a link, or the first that is not. */
+export type PathWalk =
+  | { readonly kind: 'present' }
+  | { readonly kind: 'missing'; readonly at: string }
+  | { readonly kind: 'link'; readonly at: string }
+  | { readonly kind: 'not_folder'; readonly at: string };
+
+export interface WalkOptions extends PlatformOption {
+  /** Create missing components as folders of this mode (set exactly on POSIX). */
+  readonly createFolders?: number;
+  /** The last component may be a file (the walk goes to a file, not a folder). */
+  readonly toFile?: boolean;
+}
+
+function components(path: string): string[] {
+  const abs = resolve(path);
+  const root = parsePath(abs).root;
+  const out: string[] = [];
+  let current = root;
+  for (const part of abs.slice(root.length).split(sep).filter((p) => p !== '')) {
+    current = current === root ? root + part : current + sep + part;
+    out.push(current);
+  }
+  return out;
+}
+
+function judge(st: FileStats, at: string, last: boolean, options: WalkOptions): PathWalk | null {
+  if (st.isSymbolicLink()) return { kind: 'link', at };
+  if (!st.isDirectory() && !(last && options.toFile === true)) return { kind: 'not_folder', at };
+  return null;
+}
+
+/**
+ * Looks at every component of a path from the root down with lstat, so a link anywhere on the
+ * way is seen instead of followed. With `createFolders`, missing components are made on the way.
+ */
+export async function walkWithoutLinks(fsp: AsyncFileSystem, path: string, options: WalkOptions = {}): Promise<PathWalk> {
+  const parts = components(path);
+  for (let i = 0; i < parts.length; i++) {
+    const at = parts[i];
+    let st = await lstatOrNull(fsp, at);
+    if (st === null) {
+      if (options.createFolders === undefined || typeof fsp.mkdir !== 'function') return { kind: 'missing', at };
+      try {
+        await fsp.mkdir(at, { mode: options.createFolders });
+        if (!isWindows(options) && typeof fsp.chmod === 'function') await fsp.chmod(at, options.createFolders);
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      st = await fsp.lstat(at);
+    }
+    const problem = judge(st, at, i === parts.length - 1, options);
+    if (problem !== null) return problem;
+  }
+  return { kind: 'present' };
+}
+
+export function walkWithoutLinksSync(fsx: Pick<SyncFileSystem, 'lstatSync' | 'mkdirSync' | 'chmodSync'>, path: string, options: WalkOptions = {}): PathWalk {
+  const parts = components(path);
+  for (let i = 0; i < parts.length; i++) {
+    const at = parts[i];
+    let st: FileStats | null = lstatOrNullSync(fsx, at);
+    if (st === null) {
+      if (options.createFolders === undefined) return { kind: 'missing', at };
+      try {
+        fsx.mkdirSync(at, { mode: options.createFolders });
+        if (!isWindows(options)) fsx.chmodSync(at, options.createFolders);
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      st = fsx.lstatSync(at) as FileStats;
+    }
+    const problem = judge(st, at, i === parts.length - 1, options);
+    if (problem !== null) return problem;
+  }
+  return { kind: 'present' };
+}
+
+// ---- owner and mode -------------------------------------------------------------------------
+
+/** The running process's user id, or null where the platform has none (Windows). */
+export function defaultUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** The permission bits of a status. */
+export const modeBits = (st: Pick<FileStats, 'mode'>): number => (st.mode ?? 0) & 0o777;
+
+export interface OwnershipRule extends PlatformOption {
+  /** The owner the file must have; null or absent checks no owner. */
+  readonly uid?: number | null;
+  /** The exact permission bits the file must have; absent checks no mode. */
+  readonly mode?: number;
+}
+
+/** What is wrong with a file's owner or mode, or null. An owner the status does not report passes. */
+export function ownershipProblem(st: Pick<FileStats, 'uid' | 'mode'>, rule: OwnershipRule): 'owner' | 'mode' | null {
+  if (isWindows(rule)) return null;
+  if (typeof rule.uid === 'number' && typeof st.uid === 'number' && st.uid !== rule.uid) return 'owner';
+  if (rule.mode !== undefined && modeBits(st) !== rule.mode) return 'mode';
+  return null;
+}
+
+/** Sets the mode of a regular file without following a link; a FIFO at the name does not block. */
+export async function chmodNoFollow(fsp: AsyncFileSystem, path: string, mode: number, options?: PlatformOption): Promise<void> {
+  const c = fsConstants;
+  const handle = await openNoFollow(fsp, path, c.O_RDONLY | (isWindows(options) ? 0 : (c.O_NONBLOCK ?? 0)), undefined, options);
+  try {
+    const st = await handle.stat();
+    if (st.isFile?.() === true) await handle.chmod(mode);
+  } finally {
+    await closeQuietly(handle);
+  }
+}
+
+export function chmodNoFollowSync(fsx: SyncOpen & Pick<SyncFileSystem, 'fstatSync' | 'fchmodSync' | 'closeSync'>, path: string, mode: number, options?: PlatformOption): void {
+  const c = fsx.constants;
+  const fd = openNoFollowSync(fsx, path, c.O_RDONLY | (isWindows(options) ? 0 : (c.O_NONBLOCK ?? 0)), undefined, options);
+  try {
+    if (fsx.fstatSync(fd).isFile()) fsx.fchmodSync(fd, mode);
+  } finally {
+    closeQuietlySync(fsx, fd);
+  }
+}

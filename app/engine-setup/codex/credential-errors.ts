@@ -1,0 +1,25 @@
+import { namedError, type NamedErrorOptions } from '../../base/index.js';
+
+// The provider credential store's errors, shared by the store and its lock file. Each has a
+// default message; the store always passes its own.
+
+function storeError<N extends string>(name: N, fallback: string) {
+  return class extends namedError(name) {
+    constructor(message: string = fallback, options?: NamedErrorOptions) {
+      super(message, options);
+    }
+  };
+}
+
+export class CredentialShapeError extends storeError('CredentialShapeError', 'Credential shape is invalid') {}
+export class SymlinkRejectedError extends storeError('SymlinkRejectedError', 'Symlink or path traversal rejected') {}
+export class CredentialReadError extends storeError('CredentialReadError', 'Credential file read failed') {}
+export class WriteVerifyError extends storeError('WriteVerifyError', 'Write verification failed: read-back did not match') {}
+export class LockTimeoutError extends storeError('LockTimeoutError', 'Lock acquire timed out') {}
+export class LockContendedError extends storeError('LockContendedError', 'Cross-process credential lock is held by another process') {}
+export class BackupRestoreError extends storeError('BackupRestoreError', 'Backup restore failed') {}
+export class ShortWriteError extends storeError('ShortWriteError', 'Short write: zero bytes written (no progress)') {}
+
+/** The store's name for a write call that reported no (or an impossible) byte count. */
+export const credentialShortWrite = (_reported: unknown, offset: number, total: number): Error =>
+  new ShortWriteError(`Zero bytes written at offset ${offset}/${total}`);

@@ -1,0 +1,96 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJsonBody } from './body.js';
+import { sameSecret, type Route } from './router.js';
+import { UI_SCRIPT } from './ui.js';
+import type { DaemonConfig } from './config.js';
+
+// The daemon's HTTP front: the Host check, the health route and the user interface (both
+// without a token), then the bearer check, the body and the API router.
+
+/** The Host values a loopback client sends: clients leave the default port 80 out of the header. */
+export function loopbackHosts(port: number): ReadonlySet<string> {
+  const hosts = new Set([`127.0.0.1:${port}`]);
+  if (port === 80) hosts.add('127.0.0.1');
+  return hosts;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export interface HttpHandlerDeps {
+  config: Pick<DaemonConfig, 'port' | 'version' | 'apiToken'>;
+  route: Route;
+  /** The user interface page, rendered for each request. */
+  page: () => string;
+}
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
+  const { config, route } = deps;
+  const allowedHosts = loopbackHosts(config.port);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
+    if (!allowedHosts.has(String(req.headers.host ?? ''))) {
+      req.resume();
+      return sendJson(res, 421, { error: 'unexpected host' });
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${config.port}`);
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (method === 'GET' && path === '/api/health') {
+      req.resume();
+      return sendJson(res, 200, { ok: true, version: config.version });
+    }
+    if (method === 'GET' && (path === '/' || path === '/chat')) {
+      req.resume();
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+      });
+      return void res.end(deps.page());
+    }
+    if (method === 'GET' && path === '/ui.js') {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      return void res.end(UI_SCRIPT);
+    }
+    if (!path.startsWith('/api/')) {
+      req.resume();
+      return sendJson(res, 404, { error: 'not found' });
+    }
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    if (!sameSecret(bearer, config.apiToken)) {
+      req.resume();
+      return sendJson(res, 401, { error: 'unauthorized' });
+    }
+    let body: unknown = null;
+    if (method === 'POST') {
+      const read = await readJsonBody(req);
+      if (!read.ok) return sendJson(res, read.status, { ok: false, code: 'bad_request' });
+      body = read.value;
+    } else {
+      req.resume();
+    }
+    const answer = await route(method, path, req.headers, body);
+    if (answer === null) return sendJson(res, 404, { error: 'not found' });
+    sendJson(res, answer.status, answer.body);
+  }
+
+  return (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  };
+}
