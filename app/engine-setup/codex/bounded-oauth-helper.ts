@@ -145,8 +145,8 @@ function childErrorNameOf(name: unknown): string {
 export interface HelperChildHandle {
   readonly pid?: number | null | undefined;
   postMessage(message: unknown): unknown;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  off?(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
   kill?(): unknown;
 }
 
@@ -222,7 +222,7 @@ function livePidOf(handle: unknown): unknown {
   }
 }
 
-function attach(child: HelperChildHandle, event: string, listener: (...args: never[]) => void): void {
+function attach(child: HelperChildHandle, event: string, listener: (...args: unknown[]) => void): void {
   try {
     child.on(event, listener);
   } catch {
@@ -230,7 +230,7 @@ function attach(child: HelperChildHandle, event: string, listener: (...args: nev
   }
 }
 
-function detachListener(child: HelperChildHandle, event: string, listener: (...args: never[]) => void): void {
+function detachListener(child: HelperChildHandle, event: string, listener: (...args: unknown[]) => void): void {
   try {
     child.off?.(event, listener);
   } catch {

@@ -96,7 +96,8 @@ export function probeCallbackPort(options: ProbeCallbackPortOptions = {}): Promi
 /** A lifecycle record for the engine-setup diagnostics; identifiers are hashed downstream. */
 export type CodexHelperRecord = Record<string, unknown> & { helper_phase: string };
 
-type Registrar = (owner: unknown) => unknown;
+/** An operation's child registrar; it takes whatever owner the conversion made. */
+type Registrar = (owner: never) => unknown;
 
 export interface CodexOAuthBrokerOptions {
   forkHelper: (opId: string) => HelperChildHandle;
@@ -213,7 +214,9 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
         } catch (e) {
           throw reap(e, child, null);
         }
-        const registrar = typeof onChild === 'function' ? onChild : typeof options.registerChild === 'function' ? options.registerChild : null;
+        const registrar = (typeof onChild === 'function' ? onChild : typeof options.registerChild === 'function' ? options.registerChild : null) as
+          | ((owner: unknown) => unknown)
+          | null;
         try {
           registrar?.(owner);
         } catch (e) {
