@@ -163,7 +163,7 @@ export interface RunBrowserOAuthOptions {
   exitWaitMs?: number;
   terminator?: HelperTerminator;
   probePortFree?: () => unknown;
-  onPhase?: (phase: HelperPhase) => void;
+  onPhase?: (phase: HelperPhase) => unknown;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   randomBytes?: RandomBytes;
@@ -176,7 +176,7 @@ interface RunConfig {
   exitWaitMs: number;
   terminator: HelperTerminator;
   probePortFree: () => unknown;
-  onPhase: (phase: HelperPhase) => void;
+  onPhase: (phase: HelperPhase) => unknown;
   onAuth: RunBrowserOAuthOptions['onAuth'];
   openExternal: unknown;
   signal: AbortSignal | undefined;
@@ -337,7 +337,7 @@ function superviseChild(cfg: RunConfig, opId: string, child: HelperChildHandle):
 
   const phase = (name: HelperPhase) => {
     try {
-      cfg.onPhase(name);
+      detach(Promise.resolve(cfg.onPhase(name)), 'oauth helper phase report', () => undefined);
     } catch {
       // reporting never changes the run
     }

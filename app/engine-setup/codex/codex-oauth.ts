@@ -5,7 +5,7 @@
 // credential is its only result.
 
 import * as nodeNet from 'node:net';
-import { namedError, ownDataValue, parseUrl } from '../../base/index.js';
+import { detach, namedError, ownDataValue, parseUrl } from '../../base/index.js';
 import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_PORT } from '../../settings.js';
 import { UnsafeAuthUrlError } from '../wizard/wizard-ipc-schemas.js';
 import { runBrowserOAuthInHelper, type HelperChildHandle, type HelperPhase, type HelperTerminator, type RunBrowserOAuthOptions } from './bounded-oauth-helper.js';
@@ -109,7 +109,7 @@ export interface CodexOAuthBrokerOptions {
   toOperationChild?: (child: HelperChildHandle) => unknown;
   probePort?: () => Promise<PortProbeOutcome> | PortProbeOutcome;
   timeoutMs?: number;
-  telemetry?: (record: CodexHelperRecord) => void;
+  telemetry?: (record: CodexHelperRecord) => unknown;
 }
 
 export interface CodexBeginOptions {
@@ -121,6 +121,9 @@ export interface CodexBeginOptions {
 export interface CodexOAuthBroker {
   begin(options?: CodexBeginOptions): Promise<NormalizedCodexCredential>;
 }
+
+/** A callback's answer that nobody waits for: a rejected promise must not go unhandled. */
+const quietly = (answer: unknown) => detach(Promise.resolve(answer), 'codex sign-in callback', () => undefined);
 
 const wholePid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid);
 
@@ -151,7 +154,8 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
   const timeoutMs = options.timeoutMs ?? DEFAULT_SIGNIN_TIMEOUT_MS;
 
   async function browserStep({ url }: { url: string }): Promise<void> {
-    const checked = options.validateAuthUrl(url, 'openai');
+    // awaited: a checker that answers with a promise must not let an unchecked address through
+    const checked = await options.validateAuthUrl(url, 'openai');
     const href = normalisedHref(checked, url);
     try {
       await options.openExternal(href);
@@ -171,7 +175,7 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
       const record = (fields: CodexHelperRecord) => {
         if (options.telemetry === undefined) return;
         try {
-          options.telemetry(invocationId === undefined ? fields : { ...fields, invocation_correlation_id: invocationId });
+          quietly(options.telemetry(invocationId === undefined ? fields : { ...fields, invocation_correlation_id: invocationId }));
         } catch {
           // diagnostics never change the sign-in
         }
@@ -218,7 +222,7 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
           | ((owner: unknown) => unknown)
           | null;
         try {
-          registrar?.(owner);
+          quietly(registrar?.(owner));
         } catch (e) {
           throw reap(e, child, owner);
         }

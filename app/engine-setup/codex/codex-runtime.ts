@@ -4,6 +4,7 @@
 // never targets a pid after the child has exited.
 
 import { fileURLToPath } from 'node:url';
+import { detach } from '../../base/index.js';
 import { isSignallablePid } from '../runtime/claude-terminator.js';
 import type { UtilityChild, UtilityProcessHost } from '../../platform/ports.js';
 
@@ -105,7 +106,7 @@ export function createExitAwareUtilityChild(child: unknown, timers: ExitAwareTim
   let livePid: number | null = isSignallablePid(seeded) ? seeded : null;
   let latched = false;
   let terminationRequested = false;
-  let callbacks = new Set<() => void>();
+  let callbacks = new Set<() => unknown>();
 
   const gracefulKill = (): unknown => {
     if (typeof raw.kill !== 'function') return false;
@@ -124,7 +125,7 @@ export function createExitAwareUtilityChild(child: unknown, timers: ExitAwareTim
     callbacks = new Set();
     for (const callback of run) {
       try {
-        callback();
+        detach(Promise.resolve(callback()), 'exit callback', () => undefined);
       } catch {
         // one owner's failure must not starve the others
       }
@@ -153,13 +154,13 @@ export function createExitAwareUtilityChild(child: unknown, timers: ExitAwareTim
       if (typeof callback !== 'function') return;
       if (latched) {
         try {
-          callback();
+          detach(Promise.resolve(callback()), 'exit callback', () => undefined);
         } catch {
           // absorbed, as for callbacks run at the exit
         }
         return;
       }
-      callbacks.add(callback as () => void);
+      callbacks.add(callback as () => unknown);
     },
     terminate() {
       terminationRequested = true;

@@ -64,6 +64,7 @@ export interface HelperProcess {
   send?: (message: unknown, callback: (error: Error | null) => void) => unknown;
   on?(event: 'message', listener: (message: unknown) => void): unknown;
   off?(event: 'message', listener: (message: unknown) => void): unknown;
+  once?(event: 'disconnect', listener: () => void): unknown;
   exit?(code?: number): unknown;
   env?: Record<string, string | undefined>;
   stderr?: { write(text: string): unknown };
@@ -347,6 +348,19 @@ function messageOf(error: unknown): string {
 
 export async function runAutoEntry(options: AutoEntryOptions = {}): Promise<void> {
   const proc = options.proc ?? (process as unknown as HelperProcess);
+  // A parent that is gone can be sent nothing and can stop nothing: end now, rather than keep
+  // the callback port bound for as long as the library's login runs.
+  try {
+    proc.once?.('disconnect', () => {
+      try {
+        proc.exit?.(EXIT_FAIL_CLOSED);
+      } catch {
+        // nothing more to do
+      }
+    });
+  } catch {
+    // a process without the event has no plain channel to lose
+  }
   try {
     await main(await buildAutoEntryDeps({ ...options, proc }));
   } catch (e) {

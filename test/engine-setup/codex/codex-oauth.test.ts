@@ -178,6 +178,28 @@ describe('createCodexOAuthBroker', () => {
     assert.deepEqual(r.opened, accepted.map(([, href]) => href));
   });
 
+  test('a checker, registrar or telemetry that answers with a promise: a rejected check opens nothing, the rest is absorbed', async () => {
+    const refusal = Object.assign(new Error('refused later'), { name: 'UnsafeAuthUrlError' });
+    const r = rig(
+      {
+        validateAuthUrl: async () => {
+          throw refusal;
+        },
+        registerChild: async () => {
+          throw new Error('async registrar');
+        },
+        telemetry: async () => {
+          throw new Error('async sink');
+        },
+      },
+      async (o) => (await o.fork('oauth-dddddddddddddddd'), RAW),
+    );
+    await r.broker.begin();
+    await assert.rejects(Promise.resolve(r.helperOptions().onAuth({ url: GOOD_URL, openExternal: undefined })), (e) => e === refusal);
+    assert.deepEqual(r.opened, []);
+    await settle();
+  });
+
   test('a browser that cannot be opened gives CodexBrowserLaunchError with the cause', async () => {
     const cause = new Error('no browser');
     const r = rig({

@@ -378,14 +378,16 @@ describe('helper-entry: as a process', () => {
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr += d));
     child.on('message', (m) => messages.push(m as Record<string, unknown>));
+    // 'exit' rather than 'close': a channel the parent closed itself never reports close
     const exited = new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${name}: the helper did not exit`)), 10_000);
-      child.on('close', (code) => {
+      child.on('exit', (code) => {
         clearTimeout(timer);
         resolve(code);
       });
     });
-    return { child, messages, exited, stderr: () => stderr };
+    const stderrRead = new Promise<string>((resolve) => child.stderr?.on('end', () => resolve(stderr)));
+    return { child, messages, exited, stderr: () => stderrRead };
   }
 
   test('start-up failures: one standard-error line, exit code 1 and no ready', async () => {
@@ -397,7 +399,7 @@ describe('helper-entry: as a process', () => {
     for (const [name, scenario, env, line] of cases) {
       const h = spawnHelper(name, scenario, env);
       assert.equal(await h.exited, 1, name);
-      assert.equal(h.stderr(), line, name);
+      assert.equal(await h.stderr(), line, name);
       assert.deepEqual(h.messages, [], name);
     }
     const observed = readFileSync(join(tmp.dir, 'no-op-id', 'oauth-observed.jsonl'), 'utf8');
@@ -426,6 +428,15 @@ describe('helper-entry: as a process', () => {
     assert.deepEqual(good.messages.map((m) => m.type), ['ready', 'auth', 'result']);
     const cred = (good.messages[2].cred as Record<string, Record<string, unknown>>)['openai-codex'];
     assert.equal(cred.access, 'stand-in-access.code-1');
+  });
+
+  test('a helper whose parent channel closes mid-login ends with code 1 instead of keeping the callback port', async () => {
+    const orphan = spawnHelper('orphan', { port: 0 }, { OAUTH_HELPER_OP_ID: OP });
+    await waitForMessage(orphan.messages, 'ready');
+    orphan.child.send({ type: 'start', opId: OP, nonce: 'n' });
+    await waitForMessage(orphan.messages, 'auth');
+    orphan.child.disconnect();
+    assert.equal(await orphan.exited, 1);
   });
 });
 
