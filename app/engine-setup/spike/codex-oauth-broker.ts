@@ -347,7 +347,7 @@ export async function brokerCodexBrowserLogin(options: BrowserLoginBrokerOptions
   // The check throws to the library at once; the opening never rejects, since the library
   // does not wait for this callback.
   const onAuth = (info: unknown): Promise<void> => {
-    const url = ownDataValue(info, 'url') ?? (info as { url?: unknown } | null)?.url;
+    const url = ownDataValue(info, 'url');
     validateAuthUrl(url);
     const href = parseUrl(url)!.href;
     return (async () => {
