@@ -14,6 +14,7 @@ import { createOperationManager } from '../../../app/engine-setup/runtime/operat
 import { validateAuthUrlBoundary } from '../../../app/engine-setup/wizard/wizard-auth-url.js';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
 import type { UtilityChild } from '../../../app/platform/ports.js';
+import { CODEX_SIGNIN_HOST } from '../../../app/settings.js';
 import { createCanary } from '../../support/canary.js';
 import { waitFor } from '../../support/net.js';
 import { makeTempDir } from '../../support/tmp.js';
@@ -129,7 +130,7 @@ describe('Codex sign-in on real processes', () => {
     assert.ok(cred.expires > Date.now());
     assert.deepEqual(phases(f), ['fork_returned', 'spawned', 'ready', 'start_sent', 'ack_sent', 'result', 'exit']);
     const address = new URL(f.opened[0]);
-    assert.equal(address.origin, 'https://auth.openai.com');
+    assert.equal(address.origin, `https://${CODEX_SIGNIN_HOST}`, 'the stand-in signs in on the configured host');
     assert.equal(address.searchParams.get('code_challenge_method'), 'S256');
     assert.ok(address.searchParams.get('state') && address.searchParams.get('code_challenge'));
     await assertPortFreeAndNoHelper();
