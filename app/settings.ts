@@ -42,8 +42,16 @@ export const AUTH_HOSTS: Readonly<Record<string, readonly string[]>> = Object.fr
   }),
 );
 
-/** The specifier under which the published Codex OAuth provider library is loaded. */
+/** The package name under which the published Codex OAuth provider library is loaded. */
 export const PROVIDER_LIBRARY_SPECIFIER = '@orvalane/pi-ai-oauth';
+
+/** The library's public OAuth entry: a sub-path of its package, and the built file it maps to. */
+export const PROVIDER_LIBRARY_OAUTH_SUBPATH = 'oauth';
+export const PROVIDER_LIBRARY_OAUTH_ENTRY_FILE = 'lib/oauth.js';
+
+/** The library's two login entry points: the browser login and the device-code login. */
+export const PROVIDER_BROWSER_LOGIN_EXPORT = 'loginCodexBrowser';
+export const PROVIDER_DEVICE_LOGIN_EXPORT = 'loginCodexDeviceCode';
 
 /**
  * Ed25519 public key (SPKI, DER, base64) that signs the update feed's metadata. Only the

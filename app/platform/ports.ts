@@ -136,7 +136,8 @@ export interface UtilityChildOptions {
   serviceName?: string;
 }
 
-export type UtilityChildEvent = 'spawn' | 'message' | 'exit' | 'error';
+/** 'spawn' is the start notification: the process runs and its pid is set. */
+export type UtilityChildEvent = 'spawn' | 'message' | 'exit' | 'close' | 'error';
 
 export interface UtilityChild {
   readonly pid: number | undefined;
@@ -150,7 +151,14 @@ export interface UtilityChild {
   on(event: 'message', listener: (message: unknown) => void): this;
   /** Reported only after the streams and the message port have closed. */
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  /** Reported once, right after 'exit', by hosts that know when the channel closed. */
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
+  /** A listener that runs at most once. */
+  once(event: 'spawn', listener: () => void): this;
+  once(event: 'message', listener: (message: unknown) => void): this;
+  once(event: 'exit' | 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  once(event: 'error', listener: (error: Error) => void): this;
   off(event: UtilityChildEvent, listener: (...args: never[]) => void): this;
 }
 

@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import type { UtilityChild, UtilityChildEvent, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
 
 // Utility children on the Node host: `child_process.fork` with IPC as the private message
-// port. `exit` is reported only after `close`, so every message and output byte the child sent
-// has been delivered first. The host ends its children when it exits itself: an orphaned
+// port. `exit` (then `close`) is reported only after the child process's own close, so every
+// message and output byte the child sent has been delivered first. The host ends its children when it exits itself: an orphaned
 // daemon would keep the port.
 
 export interface NodeUtilityHostDeps {
@@ -67,6 +67,7 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
           exited = true;
           live.delete(cp);
           events.emit('exit', null, null);
+          events.emit('close', null, null);
         }
       });
       cp.on('close', (code, signal) => {
@@ -74,6 +75,7 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
         exited = true;
         live.delete(cp);
         events.emit('exit', code, signal);
+        events.emit('close', code, signal);
       });
       const handle: UtilityChild = {
         get pid() {
@@ -102,6 +104,10 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
         },
         on(event: UtilityChildEvent, listener: (...args: never[]) => void) {
           events.on(event, listener as (...args: unknown[]) => void);
+          return handle;
+        },
+        once(event: UtilityChildEvent, listener: (...args: never[]) => void) {
+          events.once(event, listener as (...args: unknown[]) => void);
           return handle;
         },
         off(event: UtilityChildEvent, listener: (...args: never[]) => void) {

@@ -29,12 +29,33 @@ describe('Node utility children', () => {
     assert.equal(host.live().length, 0);
   });
 
-  test('a child that cannot be started still reports an exit', async (t) => {
+  test('a child that cannot be started still reports an exit, then close', async (t) => {
     const host = createNodeUtilityHost({ execPath: '/nonexistent/node' });
     t.after(() => host.killAll());
     const child = host.fork({ modulePath: CHATTY, env: {}, pipeOutput: true });
-    await new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const order: string[] = [];
+    child.once('close', () => order.push('close'));
+    await new Promise<void>((resolve) => child.on('exit', () => resolve(void order.push('exit'))));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(order, ['exit', 'close']);
     assert.equal(child.postMessage({}), false);
+  });
+
+  test('one-time listeners: start, then exit and close once each, after every message', async (t) => {
+    const host = createNodeUtilityHost();
+    t.after(() => host.killAll());
+    const child = host.fork({ modulePath: CHATTY, args: ['burst'], env: { PATH: process.env.PATH }, pipeOutput: true });
+    const seen: string[] = [];
+    child.once('spawn', () => seen.push(`spawn:${typeof child.pid}`));
+    child.once('message', () => seen.push('first message'));
+    child.on('message', () => seen.push('message'));
+    child.once('exit', (code) => seen.push(`exit:${code}`));
+    const closed = new Promise<void>((resolve) => child.once('close', (code) => resolve(void seen.push(`close:${code}`))));
+    await closed;
+    assert.equal(seen[0], 'spawn:number');
+    assert.equal(seen.filter((s) => s === 'first message').length, 1);
+    assert.equal(seen.filter((s) => s === 'message').length, 50);
+    assert.deepEqual(seen.slice(-2), ['exit:7', 'close:7']);
   });
 
   test('the host ends its children when it exits', async (t) => {

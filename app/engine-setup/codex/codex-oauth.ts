@@ -1,0 +1,272 @@
+// The main process's entry to one ChatGPT/Codex browser sign-in. Around the helper supervisor
+// it adds what belongs to Codex: a bind test of the provider's callback port before any child
+// starts, one owner of the helper child registered with the operation at once, the browser
+// step behind the sign-in address boundary, and secret-free lifecycle records. The normalised
+// credential is its only result.
+
+import * as nodeNet from 'node:net';
+import { detach, namedError, ownDataValue, parseUrl } from '../../base/index.js';
+import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_PORT } from '../../settings.js';
+import { UnsafeAuthUrlError } from '../wizard/wizard-ipc-schemas.js';
+import { runBrowserOAuthInHelper, type HelperChildHandle, type HelperPhase, type HelperTerminator, type RunBrowserOAuthOptions } from './bounded-oauth-helper.js';
+import { normalizeProviderCredential, type NormalizedCodexCredential } from './codex-credential.js';
+import { createExitAwareUtilityChild } from './codex-runtime.js';
+
+export const CALLBACK_HOST = CODEX_CALLBACK_HOST;
+export const CALLBACK_PORT = CODEX_CALLBACK_PORT;
+export const DEFAULT_PROBE_TIMEOUT_MS = 2000;
+export const DEFAULT_SIGNIN_TIMEOUT_MS = 180_000;
+
+export type PortProbeOutcome = 'free' | 'in_use' | 'unknown';
+
+export class CodexPortUnavailableError extends namedError('CodexPortUnavailableError') {
+  override readonly code: 'port_in_use' | 'port_unknown';
+  readonly port: number = CALLBACK_PORT;
+  constructor(outcome: string) {
+    const inUse = outcome === 'in_use';
+    super(inUse ? 'Codex sign-in callback port is already in use' : 'Codex sign-in callback port availability could not be verified');
+    this.code = inUse ? 'port_in_use' : 'port_unknown';
+  }
+}
+
+export class CodexBrowserLaunchError extends namedError('CodexBrowserLaunchError') {
+  override readonly code = 'browser_launch_failed' as const;
+  constructor(message = 'Could not open the Codex sign-in page', options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? {} : { cause: options.cause });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The callback-port probe: a bind test, so that a listener of any kind on the port counts.
+
+export interface ProbeSocketFacility {
+  createServer(): nodeNet.Server;
+}
+
+export interface ProbeCallbackPortOptions {
+  net?: ProbeSocketFacility;
+  host?: string;
+  port?: number;
+  timeoutMs?: number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export function probeCallbackPort(options: ProbeCallbackPortOptions = {}): Promise<PortProbeOutcome> {
+  const net = options.net ?? nodeNet;
+  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  return new Promise((resolve) => {
+    let server: nodeNet.Server;
+    try {
+      server = net.createServer();
+    } catch {
+      resolve('unknown');
+      return;
+    }
+    let done = false;
+    let timer: unknown;
+    const settle = (outcome: PortProbeOutcome) => {
+      if (done) return;
+      done = true;
+      clearTimer(timer);
+      try {
+        server.removeAllListeners();
+        // a late error of the closing socket must not become an uncaught one
+        server.on('error', () => undefined);
+        server.close(() => resolve(outcome));
+      } catch {
+        resolve(outcome);
+      }
+    };
+    server.once('error', (error: NodeJS.ErrnoException) => settle(error?.code === 'EADDRINUSE' ? 'in_use' : 'unknown'));
+    server.once('listening', () => settle('free'));
+    timer = setTimer(() => settle('unknown'), options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
+    try {
+      server.listen({ host: options.host ?? CALLBACK_HOST, port: options.port ?? CALLBACK_PORT, exclusive: true });
+    } catch {
+      settle('unknown');
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The broker
+
+/** A lifecycle record for the engine-setup diagnostics; identifiers are hashed downstream. */
+export type CodexHelperRecord = Record<string, unknown> & { helper_phase: string };
+
+/** An operation's child registrar; it takes whatever owner the conversion made. */
+type Registrar = (owner: never) => unknown;
+
+export interface CodexOAuthBrokerOptions {
+  forkHelper: (opId: string) => HelperChildHandle;
+  openExternal: (url: string) => unknown;
+  validateAuthUrl: (url: unknown, vendor: string) => unknown;
+  registerChild?: Registrar;
+  runHelper?: (options: RunBrowserOAuthOptions) => Promise<unknown>;
+  terminator?: HelperTerminator;
+  toOperationChild?: (child: HelperChildHandle) => unknown;
+  probePort?: () => Promise<PortProbeOutcome> | PortProbeOutcome;
+  timeoutMs?: number;
+  telemetry?: (record: CodexHelperRecord) => unknown;
+}
+
+export interface CodexBeginOptions {
+  signal?: AbortSignal;
+  onChild?: Registrar;
+  correlation?: unknown;
+}
+
+export interface CodexOAuthBroker {
+  begin(options?: CodexBeginOptions): Promise<NormalizedCodexCredential>;
+}
+
+/** A callback's answer that nobody waits for: a rejected promise must not go unhandled. */
+const quietly = (answer: unknown) => detach(Promise.resolve(answer), 'codex sign-in callback', () => undefined);
+
+const wholePid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid);
+
+function readPid(child: unknown): unknown {
+  try {
+    return (child as { pid?: unknown }).pid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address to open: the parsed, normalised form of what passed the boundary check. */
+function normalisedHref(checked: unknown, url: unknown): string {
+  const href = ownDataValue(checked, 'href');
+  if (typeof href === 'string') return href;
+  const parsed = parseUrl(url);
+  if (parsed === null) throw new UnsafeAuthUrlError('Auth URL is not a valid URL');
+  return parsed.href;
+}
+
+export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexOAuthBroker {
+  if (typeof options?.forkHelper !== 'function') throw new TypeError('forkHelper is required');
+  if (typeof options.openExternal !== 'function') throw new TypeError('openExternal is required');
+  if (typeof options.validateAuthUrl !== 'function') throw new TypeError('validateAuthUrl is required');
+  const runHelper = options.runHelper ?? runBrowserOAuthInHelper;
+  const toOperationChild = options.toOperationChild ?? ((child: HelperChildHandle) => child);
+  const probePort = options.probePort ?? (() => probeCallbackPort());
+  const timeoutMs = options.timeoutMs ?? DEFAULT_SIGNIN_TIMEOUT_MS;
+
+  async function browserStep({ url }: { url: string }): Promise<void> {
+    // awaited: a checker that answers with a promise must not let an unchecked address through
+    const checked = await options.validateAuthUrl(url, 'openai');
+    const href = normalisedHref(checked, url);
+    try {
+      await options.openExternal(href);
+    } catch (e) {
+      throw new CodexBrowserLaunchError(undefined, { cause: e });
+    }
+  }
+
+  return {
+    async begin(beginOptions: CodexBeginOptions = {}) {
+      const { signal, onChild, correlation } = beginOptions ?? {};
+      const outcome = await probePort();
+      if (outcome !== 'free') throw new CodexPortUnavailableError(outcome);
+
+      const invocationId =
+        correlation !== null && typeof correlation === 'object' ? ownDataValue(correlation, 'invocation_correlation_id') : undefined;
+      const record = (fields: CodexHelperRecord) => {
+        if (options.telemetry === undefined) return;
+        try {
+          quietly(options.telemetry(invocationId === undefined ? fields : { ...fields, invocation_correlation_id: invocationId }));
+        } catch {
+          // diagnostics never change the sign-in
+        }
+      };
+      let helperOpId: string | undefined;
+
+      const reap = (failure: unknown, child: unknown, owner: unknown): unknown => {
+        let handle: unknown = owner !== null && typeof owner === 'object' && typeof (owner as { awaitExit?: unknown }).awaitExit === 'function' ? owner : null;
+        if (handle === null) {
+          try {
+            handle = createExitAwareUtilityChild(child);
+          } catch {
+            handle = null;
+          }
+        }
+        if (handle !== null) {
+          try {
+            (handle as { terminate(): unknown }).terminate();
+          } catch {
+            // the supervisor forces it when it does not exit
+          }
+          if (failure !== null && typeof failure === 'object') {
+            try {
+              Object.defineProperty(failure, '__reapHandle', { value: handle, enumerable: false, configurable: true });
+            } catch {
+              // a frozen failure passes on without the handle
+            }
+          }
+        }
+        record({ helper_phase: 'cleanup', helper_operation_id: helperOpId, ownership_established: false, typed_error_code: 'fork_ownership_failed' });
+        return failure;
+      };
+
+      const forkStep = (opId: string): HelperChildHandle => {
+        helperOpId = opId;
+        const child = options.forkHelper(opId);
+        let owner: unknown;
+        try {
+          owner = toOperationChild(child);
+        } catch (e) {
+          throw reap(e, child, null);
+        }
+        const registrar = (typeof onChild === 'function' ? onChild : typeof options.registerChild === 'function' ? options.registerChild : null) as
+          | ((owner: unknown) => unknown)
+          | null;
+        try {
+          quietly(registrar?.(owner));
+        } catch (e) {
+          throw reap(e, child, owner);
+        }
+        const pid = readPid(child);
+        record({
+          helper_phase: 'fork_returned',
+          helper_operation_id: opId,
+          ownership_established: true,
+          listeners_attached: true,
+          pid_present: wholePid(pid) && pid > 1,
+        });
+        const withOnce = child as unknown as { once?: (event: string, listener: (...args: unknown[]) => void) => unknown };
+        if (typeof withOnce.once === 'function') {
+          try {
+            withOnce.once('spawn', () => {
+              const live = readPid(child);
+              record({ helper_phase: 'spawned', helper_operation_id: opId, pid_present: true, ...(wholePid(live) ? { child_pid: live } : {}) });
+            });
+            withOnce.once('exit', (code: unknown, exitSignal: unknown) =>
+              record({
+                helper_phase: 'exit',
+                helper_operation_id: opId,
+                exit_code: typeof code === 'number' ? code : null,
+                exit_signal: typeof exitSignal === 'string' ? exitSignal : null,
+              }),
+            );
+          } catch {
+            // records only
+          }
+        }
+        return child;
+      };
+
+      const raw = await runHelper({
+        fork: forkStep,
+        signal,
+        timeoutMs,
+        terminator: options.terminator,
+        probePortFree: async () => (await probePort()) === 'free',
+        openExternal: options.openExternal,
+        onAuth: browserStep,
+        onPhase: (phase: HelperPhase) => record({ helper_phase: phase, helper_operation_id: helperOpId }),
+      });
+      return normalizeProviderCredential(raw);
+    },
+  };
+}
