@@ -1,6 +1,15 @@
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import { errorCode, isPlainObject, namedError, ownDataValue, randomHex, type NamedErrorOptions, type RandomBytes } from '../../base/index.js';
+import {
+  errorCode,
+  isPlainObject,
+  namedError,
+  ownDataValue,
+  randomHex,
+  type FsFacade,
+  type NamedErrorOptions,
+  type RandomBytes,
+} from '../../base/index.js';
 import { writeFileAtomic, type AtomicFs } from '../../stores/atomic-store.js';
 import { PROVIDER_KEY, type CredentialReadOutcome, type CredentialStoreOps, type LockOptions } from '../codex/credential-store.js';
 import {
@@ -543,15 +552,21 @@ export async function recoverDisconnect(args: RecoverDisconnectArgs): Promise<Re
     for (const path of await orphans()) await ops.discardBackup({ path });
   };
 
-  const raw = await journal.read();
-  if (raw === null || raw === undefined) {
+  const absent = (raw: unknown) => raw === null || raw === undefined;
+  if (absent(await journal.read())) {
     // A crash between staging a backup and the first journal write leaves an unrecorded one.
     if ((await orphans()).length > 0) await store.runExclusive((ops) => sweep(ops), lockOptions);
     return { recovered: false };
   }
-  const record = readRecord(raw);
 
   return store.runExclusive(async (ops): Promise<RecoveryAnswer> => {
+    // Read again under the lock: a saga that held it meanwhile may have moved the record on.
+    const raw = await journal.read();
+    if (absent(raw)) {
+      await sweep(ops);
+      return { recovered: false };
+    }
+    const record = readRecord(raw);
     const groups = record.groups;
     const live = groups === null ? null : await liveEngines(deps, groups);
     const target = record.targetEngine;
@@ -608,9 +623,11 @@ async function settleSwitched(
 
 // ---- a journal on the crash-atomic writer --------------------------------------------------
 
+export type JournalFs = AtomicFs & Pick<FsFacade, 'fstatSync'>;
+
 export interface DisconnectJournalOptions {
   path: string;
-  fsx: AtomicFs;
+  fsx: JournalFs;
   platform: string;
 }
 
@@ -620,15 +637,34 @@ export function createDisconnectJournal(options: DisconnectJournalOptions): Requ
   if (typeof path !== 'string' || path === '' || !fsx || typeof platform !== 'string') {
     throw new DisconnectTransactionError('createDisconnectJournal needs path, fsx and platform');
   }
+  const c = fsx.constants;
+  // No link is followed and a FIFO planted at the name cannot block the read.
+  const readFlags = c.O_RDONLY | (platform === 'win32' ? 0 : (c.O_NOFOLLOW ?? 0) | (c.O_NONBLOCK ?? 0));
+
+  function readText(): string | null {
+    let fd: number;
+    try {
+      fd = fsx.openSync(path, readFlags);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return null;
+      throw e;
+    }
+    try {
+      if (!fsx.fstatSync(fd).isFile()) throw new DisconnectTransactionError('Disconnect journal is not a regular file');
+      return fsx.readFileSync(fd, 'utf8');
+    } finally {
+      try {
+        fsx.closeSync(fd);
+      } catch {
+        // the read's own outcome is what counts
+      }
+    }
+  }
+
   return {
     read() {
-      let text: string;
-      try {
-        text = fsx.readFileSync(path, 'utf8');
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') return null;
-        throw e;
-      }
+      const text = readText();
+      if (text === null) return null;
       try {
         return JSON.parse(text) as unknown;
       } catch (e) {

@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createCredentialStore, type CredentialStoreOps } from '../../../app/engine-setup/codex/credential-store.js';
@@ -443,6 +444,25 @@ describe('recovery', () => {
     assert.ok(!existsSync(`${w.credPath}.lock`));
   });
 
+  test('a recovery started while a saga holds the lock acts on the journal as it stands once it has the lock', async () => {
+    const w = world();
+    const before = credentialText(w.credPath);
+    let recovery: Promise<unknown> | undefined;
+    const credentialStore = patchOps(w.deps.credentialStore!, () => ({
+      async removeProvider() {
+        // The journal now says "removing"; the saga is about to compensate and clear it.
+        recovery = recoverDisconnect({ deps: w.deps });
+        throw new Error('disk went away');
+      },
+    }));
+    await assert.rejects(disconnectEngine({ engine: 'pi', groups: GROUPS, deps: { ...w.deps, credentialStore } }), {
+      name: 'DisconnectTransactionError',
+    });
+    assert.deepEqual(await recovery, { recovered: false });
+    assert.equal(credentialText(w.credPath), before);
+    assert.deepEqual(councilColumns(w.db), [PI_COLUMNS, PI_COLUMNS, PI_COLUMNS]);
+  });
+
   test('a record that names no known engine fails loudly and stays', async () => {
     const w = world();
     w.journal.record = { ...record({}), engine: 'codex' };
@@ -463,7 +483,7 @@ describe('recovery', () => {
     }
   });
 
-  test('the file journal: owner-only, and an unreadable record is an error, not "no saga"', async () => {
+  test('the file journal: owner-only; an unreadable record or a planted name is an error, not "no saga"', async () => {
     const w = world();
     const journal = fileJournal(w.journalPath);
     assert.equal(journal.read(), null);
@@ -475,9 +495,17 @@ describe('recovery', () => {
     journal.clear();
     journal.clear();
     assert.equal(journal.read(), null);
-    mkdirSync(w.journalPath);
-    assert.throws(() => journal.read(), { code: 'EISDIR' });
-    assert.equal(readFileSync(w.credPath, 'utf8').length > 0, true);
+    // What was planted at the name is refused at once, never followed or waited on.
+    const planted: Array<[string, () => void, object]> = [
+      ['a folder', () => mkdirSync(w.journalPath), { message: 'Disconnect journal is not a regular file' }],
+      ['a FIFO', () => execFileSync('mkfifo', [w.journalPath]), { message: 'Disconnect journal is not a regular file' }],
+      ['a link to a record', () => (writeFileSync(join(w.dir, 'elsewhere.json'), JSON.stringify(record({}))), symlinkSync(join(w.dir, 'elsewhere.json'), w.journalPath)), { code: 'ELOOP' }],
+    ];
+    for (const [name, plant, refusal] of planted) {
+      rmSync(w.journalPath, { recursive: true, force: true });
+      plant();
+      assert.throws(() => journal.read(), refusal, name);
+    }
   });
 });
 
