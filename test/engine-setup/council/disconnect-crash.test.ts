@@ -68,15 +68,20 @@ function prepareWorld(seed: Seed): SagaPaths {
   return paths;
 }
 
-/** Runs the saga in a child until it reports the step, then SIGKILLs its process group. */
-async function killAt(paths: SagaPaths, engine: DisconnectEngineId, crashAt: string, failRemoval = false): Promise<void> {
+function startWorker(paths: SagaPaths, engine: DisconnectEngineId, crashAt: string, failRemoval = false) {
   const child = spawn(process.execPath, [WORKER, JSON.stringify({ dir: paths.dir, engine, crashAt, failRemoval })], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  let out = '';
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return { child, exited };
+}
+
+/** Runs the saga in a child until it reports the step, then SIGKILLs its process group. */
+async function killAt(paths: SagaPaths, engine: DisconnectEngineId, crashAt: string, failRemoval = false): Promise<void> {
+  const { child, exited } = startWorker(paths, engine, crashAt, failRemoval);
+  let out = '';
   await within(
     new Promise<void>((resolve, reject) => {
       const look = (d: Buffer) => {
@@ -169,6 +174,23 @@ describe('SIGKILL at each step of a "pi" disconnect', () => {
       });
     }
   }
+});
+
+test('two processes disconnecting at once: one saga at a time, one consistent end, no trace', async () => {
+  const paths = prepareWorld(seedPiCouncil);
+  const workers = [startWorker(paths, 'pi', 'never'), startWorker(paths, 'pi', 'never')];
+  const outputs = workers.map(({ child }) => {
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    return () => out;
+  });
+  await within(Promise.all(workers.map((w) => w.exited)), 20_000, 'both workers');
+  const answers = outputs.map((o) => o().trim());
+  // The lock file is not a queue: the loser fails at once, or runs after the winner and finds nothing left.
+  assert.ok(answers.some((a) => a.startsWith('done {"state":"switched"')), answers.join(' | '));
+  for (const a of answers) assert.match(a, /^done (\{"state":"switched","to":"claude".*\}|LockContendedError)$/);
+  const result = await recoverFresh(paths);
+  assertConverged(paths, result, { at: 'none', action: null, end: 'target' }, piStates(paths));
 });
 
 describe('a run stopped by a throw after each journal write', () => {

@@ -8,6 +8,7 @@ import { createCredentialStore, type CredentialStoreOps } from '../../../app/eng
 import {
   _credFingerprint,
   _fingerprintsEqual,
+  createDisconnectJournal,
   disconnectEngine,
   recoverDisconnect,
   type DisconnectCredentialStore,
@@ -34,6 +35,7 @@ import {
 } from '../../support/disconnect-saga.js';
 import { allRows, GROUPS, insertGroup, type Db } from '../../support/sqlite-council.js';
 import { createFaultFsp } from '../../support/fault-fsp.js';
+import { createFaultFs, fsError } from '../../support/fault-fs.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 const cleanups: Array<() => void> = [];
@@ -259,6 +261,35 @@ describe('disconnecting "pi"', () => {
     });
     assert.equal(w.journal.record, null);
     assert.deepEqual(sideFiles(w.credPath), []);
+  });
+
+  test('a full disk at a journal write: before the switch nothing changes, after it recovery completes the saga', async () => {
+    for (const failing of [1, 3]) {
+      const w = world();
+      const before = credentialText(w.credPath);
+      const ff = createFaultFs();
+      let writes = 0;
+      ff.fault('writeSync', {
+        handle: (args, real) => {
+          if (++writes === failing) throw fsError('ENOSPC', 'write');
+          return real(...args);
+        },
+      });
+      const journal = createDisconnectJournal({ path: w.journalPath, fsx: ff.fs, platform: process.platform });
+      const deps = { ...w.deps, journal };
+      await assert.rejects(disconnectEngine({ engine: 'pi', groups: GROUPS, deps }), { code: 'ENOSPC' });
+      assert.equal(credentialText(w.credPath), before, 'the removal never ran');
+      assert.deepEqual(sideFiles(w.credPath), []);
+      if (failing === 1) {
+        assert.equal(journal.read(), null);
+        assert.deepEqual(councilColumns(w.db), [PI_COLUMNS, PI_COLUMNS, PI_COLUMNS]);
+      } else {
+        assert.deepEqual((journal.read() as DisconnectSagaJournalRecord).markers, { 'db-switch': { intent: true } });
+        assert.deepEqual(await recoverDisconnect({ deps }), { recovered: true, action: 'forward-completed-removal' });
+        assert.deepEqual(councilColumns(w.db), [CLAUDE_COLUMNS, CLAUDE_COLUMNS, CLAUDE_COLUMNS]);
+        assert.deepEqual(credentialFile(w.credPath), { openrouter: OTHER_PROVIDER });
+      }
+    }
   });
 
   test('compensation with no credential at the start does not ask for one back', async () => {
