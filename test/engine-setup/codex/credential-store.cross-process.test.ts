@@ -155,7 +155,7 @@ test('eight processes racing over a stale lock keep every merge they report, rou
 
 test('a worker SIGKILLed at a random moment leaves neither a stuck lock nor a credential copy', async () => {
   const ROUNDS = 200;
-  const PARALLEL = 10;
+  const PARALLEL = 20;
   const stuck: string[] = [];
   const leftovers: string[] = [];
   const torn: string[] = [];
