@@ -1,5 +1,5 @@
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { parse as parsePath, resolve, sep } from 'node:path';
+import { join, parse as parsePath, resolve, sep } from 'node:path';
 import { errorCode, namedError } from './errors.js';
 import type { FsFacade } from './fs-facade.js';
 
@@ -42,6 +42,16 @@ export interface FileHandle {
   close(): Promise<void>;
   stat(): Promise<FileStats>;
   chmod(mode: number): Promise<void>;
+}
+
+/** An open file that can read itself whole; `fs.promises.FileHandle` fits. */
+export interface ReadableFileHandle extends FileHandle {
+  readFile(options: { encoding: 'utf8' }): Promise<string>;
+}
+
+/** The one call `readRegularFile` makes; `fs.promises` fits. */
+export interface ReadableFileSystem {
+  open(path: string, flags: number): Promise<ReadableFileHandle>;
 }
 
 /** The asynchronous calls these helpers make; `fs.promises` fits. */
@@ -224,6 +234,37 @@ export function writeNewFileSync(
   }
 }
 
+// ---- read ---------------------------------------------------------------------------------
+
+export class NotRegularFileError extends namedError('NotRegularFileError') {}
+
+export interface ReadFileOptions extends PlatformOption {
+  /** Follow a link at the last component (default: a link there fails with ELOOP). */
+  readonly followLinks?: boolean;
+}
+
+/**
+ * Reads a regular file whole as UTF-8 text, with the status of the file actually read. The
+ * open does not block, so a FIFO or a device planted at the name is refused instead of
+ * hanging the read for good.
+ */
+export async function readRegularFile(
+  fsp: ReadableFileSystem,
+  path: string,
+  options: ReadFileOptions = {},
+): Promise<{ text: string; stats: FileStats }> {
+  const c = fsConstants;
+  const flags = c.O_RDONLY | (isWindows(options) ? 0 : (c.O_NONBLOCK ?? 0));
+  const handle = await fsp.open(path, options.followLinks === true ? flags : noFollow(flags, c, options));
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile?.() !== true) throw new NotRegularFileError('not a regular file');
+    return { text: await handle.readFile({ encoding: 'utf8' }), stats };
+  } finally {
+    await closeQuietly(handle);
+  }
+}
+
 // ---- quiet clean-up -----------------------------------------------------------------------
 
 /** For failure paths: the failure that led here is the one reported. */
@@ -373,6 +414,43 @@ export function walkWithoutLinksSync(fsx: Pick<SyncFileSystem, 'lstatSync' | 'mk
     if (problem !== null) return problem;
   }
   return { kind: 'present' };
+}
+
+/**
+ * Removes the leftovers of crashed writers from a folder: regular files whose name matches,
+ * and, with `olderThanMs`, only those whose modification time is that much older
+ * than `now`. Links, folders and every other name stay. Best effort: nothing here fails.
+ */
+export async function sweepLeftovers(
+  fsp: Pick<AsyncFileSystem, 'lstat' | 'unlink'> & { readdir?(path: string): Promise<string[]> },
+  folder: string,
+  options: { readonly matches: (name: string) => boolean; readonly olderThanMs?: number; readonly now?: () => number },
+): Promise<string[]> {
+  if (typeof fsp.readdir !== 'function') return [];
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!options.matches(name)) continue;
+    const path = join(folder, name);
+    try {
+      const st = await fsp.lstat(path);
+      if (st.isFile?.() !== true) continue;
+      if (options.olderThanMs !== undefined) {
+        const clock = options.now ?? Date.now;
+        if (typeof st.mtimeMs !== 'number' || !(clock() - st.mtimeMs > options.olderThanMs)) continue;
+      }
+      await fsp.unlink(path);
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to judge
+    }
+  }
+  return removed;
 }
 
 // ---- owner and mode -------------------------------------------------------------------------

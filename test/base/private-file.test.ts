@@ -8,6 +8,7 @@ import {
   createExclusive,
   createExclusiveSync,
   ownershipProblem,
+  readRegularFile,
   realFs,
   walkWithoutLinks,
   walkWithoutLinksSync,
@@ -202,5 +203,19 @@ describe('owner and mode', () => {
     assert.ok(lstatSync(join(dir, 'fifo')).isFIFO());
     await chmodNoFollow(fsp, file, 0o600);
     assert.equal(statSync(file).mode & 0o777, 0o600);
+  });
+  test('a whole-file read follows a link only when asked and never blocks on a FIFO', { timeout: 10_000 }, async () => {
+    const dir = tmp();
+    const file = join(dir, 'f');
+    writeFileSync(file, 'text');
+    symlinkSync(file, join(dir, 'link'));
+    assert.equal(spawnSync('mkfifo', [join(dir, 'fifo')]).status, 0);
+    const read = await readRegularFile(fsp, file);
+    assert.deepEqual([read.text, read.stats.ino], ['text', statSync(file).ino]);
+    await assert.rejects(readRegularFile(fsp, join(dir, 'link')), { code: 'ELOOP' });
+    assert.equal((await readRegularFile(fsp, join(dir, 'link'), { followLinks: true })).text, 'text');
+    for (const followLinks of [false, true]) {
+      await assert.rejects(readRegularFile(fsp, join(dir, 'fifo'), { followLinks }), { name: 'NotRegularFileError' });
+    }
   });
 });

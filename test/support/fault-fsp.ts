@@ -22,8 +22,8 @@ export interface FaultFsp {
   count(op: string, when?: (args: readonly unknown[]) => boolean): number;
 }
 
-const FS_OPS = ['lstat', 'stat', 'open', 'readFile', 'unlink', 'rename', 'realpath', 'mkdir', 'chmod'] as const;
-const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod', 'truncate'] as const;
+const FS_OPS = ['lstat', 'stat', 'open', 'readFile', 'readdir', 'link', 'unlink', 'rename', 'realpath', 'mkdir', 'chmod'] as const;
+const HANDLE_OPS = ['write', 'sync', 'close', 'stat', 'chmod', 'truncate', 'readFile'] as const;
 
 export function createFaultFsp(base: typeof realFsp = realFsp): FaultFsp {
   const book = createRuleBook<AsyncFaultRule>();

@@ -1,7 +1,7 @@
 import { promises as nodeFsp } from 'node:fs';
 import * as nodeOs from 'node:os';
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import {
   createMutex,
   defaultUid,
@@ -14,8 +14,10 @@ import {
   modeBits,
   ownershipProblem,
   randomHex,
+  readRegularFile,
   realTimers,
   setExactMode,
+  sweepLeftovers,
   unlinkQuietly,
   walkWithoutLinks,
   writeNewFile,
@@ -147,6 +149,20 @@ export function _validateCredentialShape(value: unknown): void {
   if (typeof e.access !== 'string' || e.access === '') throw new CredentialShapeError('credObj["openai-codex"].access must be a non-empty string');
   if (typeof e.refresh !== 'string' || e.refresh === '') throw new CredentialShapeError('credObj["openai-codex"].refresh must be a non-empty string');
   if (typeof e.expires !== 'number') throw new CredentialShapeError('credObj["openai-codex"].expires must be a number');
+  // JSON has no such number: it would be written as null and fail every later check
+  if (!Number.isFinite(e.expires)) throw new CredentialShapeError('credObj["openai-codex"].expires must be a finite number');
+}
+
+/** The file's text as written; a number JSON cannot hold anywhere in it refuses the write. */
+function serialise(cred: unknown): string {
+  return JSON.stringify(
+    cred,
+    (_key, value: unknown) => {
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new CredentialShapeError('credObj must not hold a non-finite number');
+      return value;
+    },
+    2,
+  );
 }
 
 /** The whole-file rule, for files that may hold no Codex entry. */
@@ -174,6 +190,9 @@ export function _deepEqual(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** The random part of a temporary or backup name: 18 lower-case hex characters. */
+const SIDE_FILE_SUFFIX = /^(?:tmp|bak)-[0-9a-f]{18}$/;
 
 const defaultWarn = (record: CredentialWarning): void => {
   console.warn(STORE_WARN_PREFIX, record);
@@ -217,9 +236,13 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     hostname: () => os.hostname(),
     kill,
     mintToken: () => (typeof randomUUID === 'function' ? randomUUID() : randomHex(32, randomBytes)),
+    suffix: () => randomHex(9, randomBytes),
   });
 
   const sideName = (kind: 'tmp' | 'bak') => `${credPath}.${kind}-${randomHex(9, randomBytes)}`;
+  const credName = `${basename(credPath)}.`;
+  /** Exactly the temporary and backup names this store makes; nothing else beside the file. */
+  const isSideFile = (name: string) => name.startsWith(credName) && SIDE_FILE_SUFFIX.test(name.slice(credName.length));
 
   // ---- in-process FIFO with an optional time-out -------------------------------------------
 
@@ -282,6 +305,9 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       await _ensureSafeDirectory();
       await lockFile._acquireFileLock();
       try {
+        // Whoever held the lock before may have died mid-write: what it left is no one's now.
+        await sweepLeftovers(fsp, credDir, { matches: isSideFile });
+        await lockFile._sweepLeftovers();
         return await fn();
       } finally {
         await lockFile._releaseFileLock();
@@ -293,10 +319,13 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
 
   // ---- reads and writes ------------------------------------------------------------------
 
+  /** Follows a link as a plain read does; a FIFO or device at the path fails instead of blocking. */
+  const readCredentialText = async () => (await readRegularFile(fsp, credPath, { followLinks: true, platform })).text;
+
   async function readCredential(): Promise<CredentialReadOutcome> {
     let text: string;
     try {
-      text = await fsp.readFile(credPath, 'utf8');
+      text = await readCredentialText();
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return { ok: false, missing: true };
       throw new CredentialReadError('Credential file read failed', { cause: e });
@@ -324,7 +353,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (!first.ok) return null;
     let content: string;
     try {
-      content = await fsp.readFile(credPath, 'utf8');
+      content = await readCredentialText();
     } catch (e) {
       if (errorCode(e) !== 'ENOENT') {
         try {
@@ -426,7 +455,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (allowMissingCodex) _validateAuthFileShape(cred);
     else _validateCredentialShape(cred);
     await _assertSafePaths();
-    const text = JSON.stringify(cred, null, 2);
+    const text = serialise(cred);
     // What a reader can get back is the JSON round trip, not the object itself (undefined
     // members vanish, toJSON runs), so that is what the read-back is held against.
     const meant: unknown = JSON.parse(text);
@@ -453,7 +482,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     try {
       let readBack: unknown;
       try {
-        readBack = JSON.parse(await fsp.readFile(credPath, 'utf8'));
+        readBack = JSON.parse(await readCredentialText());
       } catch (e) {
         await _rollbackKnownBad(backup);
         throw new WriteVerifyError('Read-back after write failed to parse', { cause: e });

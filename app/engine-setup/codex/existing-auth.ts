@@ -7,6 +7,7 @@ import {
   flushQuietly,
   ownershipProblem,
   randomHex,
+  readRegularFile,
   unlinkQuietly,
   walkWithoutLinks,
   writeNewFile,
@@ -40,9 +41,19 @@ export interface CandidateFingerprint {
 
 export type ExistingAuthResolution =
   | { selected: null; reason: 'none-valid'; candidateIds: string[]; backedUp: number }
-  | { conflict: true; accountsMasked: string[]; candidateIds: string[]; selected: null; backedUp: number }
+  | { conflict: true; accountsMasked: string[]; candidateIds: string[]; selected: null; backedUp: number; wouldAdopt: WouldAdopt }
   | { selected: null; reason: string; candidateIds: string[]; backedUp: number; adopted: false }
   | { selected: { id: string; accountMasked: string }; candidateIds: string[]; backedUp: number; adopted: true };
+
+/**
+ * The file a confirmation would adopt: its id (one of `candidateIds`), its masked account,
+ * and its place in the caller's own candidate list, which the caller can name to the user.
+ */
+export interface WouldAdopt {
+  id: string;
+  accountMasked: string;
+  candidateIndex: number;
+}
 
 export interface ExistingAuthDeps {
   fsp?: CredentialFsp;
@@ -73,8 +84,10 @@ interface RegistryEntry {
 
 interface ValidCandidate {
   id: string;
+  index: number;
   absPath: string;
   canonical: boolean;
+  trusted: boolean;
   account: string | null;
   mtimeMs: number;
 }
@@ -132,6 +145,11 @@ function _isExpired(parsed: unknown, now: number): boolean {
   return typeof expires === 'number' && expires > 0 && expiryToMs(expires) < now;
 }
 
+/** A regular file itself: not a link, a folder, a FIFO or a device. */
+function isPlainFile(st: CredentialStats): boolean {
+  return !st.isSymbolicLink() && st.isFile?.() === true;
+}
+
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
@@ -179,8 +197,8 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
     try {
       if ((await _assertNoSymlinkComponents(absPath)) === 'missing') return { kind: 'dropped' };
       const st = await fsp.lstat(absPath);
-      if (st.isSymbolicLink() || !ownerOk(st)) return { kind: 'dropped' };
-      const text = await fsp.readFile(absPath, 'utf8');
+      if (!isPlainFile(st) || !ownerOk(st)) return { kind: 'dropped' };
+      const text = await readSame(absPath, fingerprintOf(st));
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -194,15 +212,25 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
     }
   }
 
+  /**
+   * The text of the regular file at the path, only while it is the file with this fingerprint.
+   * The open does not block, so a FIFO swapped in after the status read is refused, not waited on.
+   */
+  async function readSame(absPath: string, fingerprint: CandidateFingerprint): Promise<string> {
+    const { text, stats } = await readRegularFile(fsp, absPath, { platform });
+    if (!_fingerprintMatches(fingerprintOf(stats), fingerprint)) throw new StaleCandidateError('changed while read');
+    return text;
+  }
+
   /** The file is still the one that was inspected: same device, inode, size and time. */
   async function unchangedSince(absPath: string, fingerprint: CandidateFingerprint): Promise<boolean> {
     const st = await fsp.lstat(absPath);
-    return !st.isSymbolicLink() && _fingerprintMatches(fingerprintOf(st), fingerprint);
+    return isPlainFile(st) && _fingerprintMatches(fingerprintOf(st), fingerprint);
   }
 
   async function moveAside(absPath: string, fingerprint: CandidateFingerprint): Promise<boolean> {
     if (!(await unchangedSince(absPath, fingerprint))) return false;
-    const text = await fsp.readFile(absPath, 'utf8');
+    const text = await readSame(absPath, fingerprint);
     for (let attempt = 0; attempt < MOVE_ASIDE_ATTEMPTS; attempt += 1) {
       const dest = `${absPath}.corrupt-${randomHex(12, randomBytes)}`;
       try {
@@ -253,9 +281,9 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
       try {
         if ((await _assertNoSymlinkComponents(entry.absPath)) === 'missing') throw new StaleCandidateError('missing');
         const st = await fsp.lstat(entry.absPath);
-        if (st.isSymbolicLink() || !ownerOk(st)) throw new StaleCandidateError('link or owner');
+        if (!isPlainFile(st) || !ownerOk(st)) throw new StaleCandidateError('link, not a file, or owner');
         if (!_fingerprintMatches(fingerprintOf(st), entry.fingerprint)) throw new StaleCandidateError('changed');
-        const parsed: unknown = JSON.parse(await fsp.readFile(entry.absPath, 'utf8'));
+        const parsed: unknown = JSON.parse(await readSame(entry.absPath, entry.fingerprint));
         if (!_validateShape(parsed) || _isExpired(parsed, now())) throw new StaleCandidateError('shape or expiry');
         if (accountOfEntry(parsed) !== entry.account) throw new StaleCandidateError('account');
         return parsed;
@@ -272,7 +300,9 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
     }
   }
 
-  for (const path of stringList(input.candidatePaths)) {
+  const candidatePaths: unknown[] = Array.isArray(input.candidatePaths) ? input.candidatePaths : [];
+  for (const [index, path] of candidatePaths.entries()) {
+    if (typeof path !== 'string') continue;
     const found = await _inspectCandidate(path);
     if (found.kind === 'unparseable') {
       if (await _backupCorruptSafely(found.absPath, found.fingerprint)) backedUp += 1;
@@ -287,25 +317,31 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
         expiresAt: now() + ttl,
         consumed: false,
       });
-      valid.push({ id, absPath: found.absPath, canonical, account: found.account, mtimeMs: found.fingerprint.mtimeMs });
+      const trustedPlace = trusted.has(found.absPath);
+      valid.push({ id, index, absPath: found.absPath, canonical, trusted: trustedPlace, account: found.account, mtimeMs: found.fingerprint.mtimeMs });
     }
   }
 
   const candidateIds = valid.map((v) => v.id);
   if (valid.length === 0) return { selected: null, reason: 'none-valid', candidateIds, backedUp };
 
-  const competing = valid.some((v) => v.canonical) ? valid.filter((v) => v.canonical) : valid;
+  // The canonical place outranks every other, a trusted place every untrusted one; the newest
+  // file wins only among equals, so no download ever displaces a sign-in made on purpose.
+  const rank = (v: ValidCandidate) => (v.canonical ? 2 : v.trusted ? 1 : 0);
+  const best = Math.max(...valid.map(rank));
+  const competing = valid.filter((v) => rank(v) === best);
   let winner = competing[0];
   for (const v of competing) if (v.mtimeMs > winner.mtimeMs) winner = v;
 
   const accounts = new Set(valid.map((v) => v.account));
-  if ((accounts.size > 1 || !trusted.has(winner.absPath)) && !confirmed) {
+  if ((accounts.size > 1 || !winner.trusted) && !confirmed) {
     const accountsMasked: string[] = [];
     for (const v of valid) {
       const mask = maskAccount(v.account);
       if (!accountsMasked.includes(mask)) accountsMasked.push(mask);
     }
-    return { conflict: true, accountsMasked, candidateIds, selected: null, backedUp };
+    const wouldAdopt = { id: winner.id, accountMasked: maskAccount(winner.account), candidateIndex: winner.index };
+    return { conflict: true, accountsMasked, candidateIds, selected: null, backedUp, wouldAdopt };
   }
 
   const adopted = await _adoptById(winner.id);

@@ -1,10 +1,33 @@
-import { errorCode, flushQuietly, isPlainObject, writeNewFile, type AsyncFileSystem, type FileStats, type WallClock } from '../../base/index.js';
+import { createHash } from 'node:crypto';
+import { basename, dirname } from 'node:path';
+import {
+  errorCode,
+  errorName,
+  flushQuietly,
+  isPlainObject,
+  readRegularFile,
+  sweepLeftovers,
+  unlinkQuietly,
+  writeNewFile,
+  type AsyncFileSystem,
+  type FileStats,
+  type ReadableFileHandle,
+  type WallClock,
+} from '../../base/index.js';
 import { credentialShortWrite, LockContendedError, SymlinkRejectedError } from './credential-errors.js';
 
 // The cross-process half of the credential store's lock: an exclusive lock file beside the
 // credential that keeps every other process (and every other store object) out. It is a
 // backstop, not a queue: whoever finds it held fails at once. It never sleeps, polls or
 // retries beyond the one takeover of a lock whose holder is stale and dead.
+//
+// A lock file is never seen empty: its record is written under a temporary name and linked
+// into place, and link(2) fails when the name exists. Removing a stale lock by name is safe
+// only for one taker at a time, or a slow taker removes the lock a quicker one just made; so
+// a taker first wins the right to break that one lock (an exclusive "break" file named after
+// the stale file's identity and content), then checks the lock is still the stale one, and
+// only then removes it. A taker that died holding the right is itself stale and dead: the
+// next one breaks it the same way, one level down.
 
 export const DEFAULT_STALE_LOCK_MS = 30_000;
 
@@ -18,7 +41,10 @@ export interface CredentialLockRecord {
 
 /** The calls the lock file makes; `fs.promises` fits. */
 export interface LockFileFs extends AsyncFileSystem {
+  open(path: string, flags: string | number, mode?: number): Promise<ReadableFileHandle>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
+  link(existingPath: string, newPath: string): Promise<void>;
+  readdir?(path: string): Promise<string[]>;
 }
 
 export interface CredentialLockFileOptions {
@@ -33,6 +59,8 @@ export interface CredentialLockFileOptions {
   kill: (pid: number, signal: number) => unknown;
   /** A fresh owner token per acquisition. */
   mintToken: () => string;
+  /** A fresh random suffix (lower-case hex) for a temporary name. */
+  suffix: () => string;
 }
 
 export interface CredentialLockFile {
@@ -40,37 +68,35 @@ export interface CredentialLockFile {
   _acquireFileLock(): Promise<void>;
   /** Removes the lock file when it is still this owner's; never fails. */
   _releaseFileLock(): Promise<void>;
+  /** Removes what crashed acquisitions left beside the lock, once stale; run while holding it. */
+  _sweepLeftovers(): Promise<void>;
 }
+
+/** Break rights a taker may inherit from takers that died holding them, one below the other. */
+const MAX_BREAK_DEPTH = 8;
+
+/** Hard links are missing on some file systems (FAT, some network shares): create in place there. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** What an acquisition may leave beside the lock when its process dies: a temporary, a break right. */
+const LEFTOVER_SUFFIX = /^(?:tmp-[0-9a-f]{18}|break-[0-9a-f]{24})$/;
 
 interface FileIdentity {
   ino: number | undefined;
   dev: number | undefined;
-  ctimeMs: number | undefined;
 }
 
 function identityOf(st: FileStats | null | undefined): FileIdentity | null {
   if (!st) return null;
   const ino = typeof st.ino === 'number' && st.ino !== 0 ? st.ino : undefined;
   const dev = typeof st.dev === 'number' ? st.dev : undefined;
-  const ctimeMs = typeof st.ctimeMs === 'number' ? st.ctimeMs : undefined;
-  return { ino, dev, ctimeMs };
+  return { ino, dev };
 }
 
 export function _identityMatches(a: FileIdentity | null, b: FileIdentity | null): boolean {
   if (a === null || b === null) return false;
   if (a.ino === undefined || b.ino === undefined) return true;
   return a.ino === b.ino && a.dev === b.dev;
-}
-
-/**
- * The takeover's stricter test: a freed inode number can be handed straight to a new lock
- * file, and the change time tells the two apart. Release does not use it: any metadata
- * change (a chmod, a backup tool's hard link) moves the change time, and the owner token
- * already proves whose lock it is.
- */
-function sameLockFile(a: FileIdentity | null, b: FileIdentity | null): boolean {
-  if (!_identityMatches(a, b)) return false;
-  return a!.ctimeMs === undefined || b!.ctimeMs === undefined || a!.ctimeMs === b!.ctimeMs;
 }
 
 /** Field 22 of `/proc/<pid>/stat` on Linux; null anywhere else or on any failure. */
@@ -97,17 +123,20 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
   let held: { token: string; identity: FileIdentity | null } | null = null;
 
   const readStarttime = (p: number) => _readStarttime(p, platform, (path, enc) => fsp.readFile(path, enc));
+  const lockName = `${basename(lockPath)}.`;
+  const leftover = (name: string) => name.startsWith(lockName) && LEFTOVER_SUFFIX.test(name.slice(lockName.length));
 
-  /** The lock path's status; a link always refuses. Strict: only a missing file gives null. */
-  async function lockStatus(strict = false): Promise<FileStats | null> {
+  /** A lock (or break) file's status; a link or anything but a regular file refuses. Only a missing file gives null. */
+  async function statusOf(path: string, strict: boolean): Promise<FileStats | null> {
     let st: FileStats;
     try {
-      st = await fsp.lstat(lockPath);
+      st = await fsp.lstat(path);
     } catch (e) {
       if (strict && errorCode(e) !== 'ENOENT') throw e;
       return null;
     }
-    if (st.isSymbolicLink()) throw new SymlinkRejectedError(`Lock path is a symlink: ${lockPath}`);
+    if (st.isSymbolicLink()) throw new SymlinkRejectedError(`Lock path is a symlink: ${path}`);
+    if (st.isFile?.() === false) throw new SymlinkRejectedError(`Lock path is not a regular file: ${path}`);
     return st;
   }
 
@@ -120,7 +149,11 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
     }
   }
 
-  async function createLockFile(): Promise<void> {
+  /**
+   * Puts a fresh record at `path`: written whole under a temporary name, then linked into
+   * place. Fails with EEXIST when the name is taken; on failure nothing it made remains.
+   */
+  async function placeRecord(path: string): Promise<{ token: string; identity: FileIdentity | null }> {
     const token = options.mintToken();
     const record: CredentialLockRecord = {
       token,
@@ -129,40 +162,70 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
       ts: now(),
       starttime: await readStarttime(pid),
     };
+    const text = JSON.stringify(record);
     // Taken from the open file before it closes; from the path only when the file reports no inode.
-    const taken: { identity: FileIdentity | null } = { identity: null };
-    await writeNewFile(fsp, lockPath, JSON.stringify(record), {
-      mode: 0o600,
-      platform,
-      shortWrite: credentialShortWrite,
-      async beforeClose(handle) {
-        // the record is only advisory; its presence is what excludes
-        await flushQuietly(handle);
-        try {
-          taken.identity = identityOf(await handle.stat());
-        } catch {
-          taken.identity = null;
-        }
-      },
-    });
-    let identity = taken.identity;
-    if (identity === null || identity.ino === undefined) {
+    let identity: FileIdentity | null = null;
+    const beforeClose = async (handle: { sync(): Promise<void>; stat(): Promise<FileStats> }) => {
+      // the record is only advisory; its presence is what excludes
+      await flushQuietly(handle);
       try {
-        identity = identityOf(await fsp.lstat(lockPath));
+        identity = identityOf(await handle.stat());
+      } catch {
+        identity = null;
+      }
+    };
+    const write = (at: string) => writeNewFile(fsp, at, text, { mode: 0o600, platform, shortWrite: credentialShortWrite, beforeClose });
+    // beside the lock whatever the target, so that one sweep finds what a crash left
+    const temp = `${lockPath}.tmp-${options.suffix()}`;
+    await write(temp);
+    try {
+      await fsp.link(temp, path);
+    } catch (e) {
+      if (!NO_HARD_LINKS.has(errorCode(e) ?? '')) throw e;
+      identity = null;
+      await write(path);
+    } finally {
+      await unlinkQuietly(fsp, temp);
+    }
+    let known = identity as FileIdentity | null;
+    if (known === null || known.ino === undefined) {
+      try {
+        known = identityOf(await fsp.lstat(path));
       } catch {
         // identity stays as far as it is known
       }
     }
-    held = { token, identity };
+    return { token, identity: known };
   }
 
-  async function readLockRecord(): Promise<Record<string, unknown> | null> {
+  /** What stands at a lock (or break) path, with a key that names this one file; null when nothing does. */
+  async function look(path: string): Promise<Observed | null> {
+    const st = await statusOf(path, false);
+    if (st === null) return null;
+    let text: string | null = null;
+    let stats = st;
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(lockPath, 'utf8'));
-      return isPlainObject(parsed) ? parsed : null;
-    } catch {
-      return null;
+      // identity and content from the one file actually read
+      ({ text, stats } = await readRegularFile(fsp, path, { platform }));
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return null;
+      if (errorName(e) === 'NotRegularFileError') throw new SymlinkRejectedError(`Lock path is not a regular file: ${path}`);
     }
+    let record: Record<string, unknown> | null = null;
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isPlainObject(parsed)) record = parsed;
+      } catch {
+        // an empty or torn record
+      }
+    }
+    const id = identityOf(stats);
+    const key = createHash('sha256')
+      .update(`${id?.dev}:${id?.ino}:${stats.mtimeMs}:${stats.size}\n${text ?? ''}`)
+      .digest('hex')
+      .slice(0, 24);
+    return { text, record, mtimeMs: stats.mtimeMs, key };
   }
 
   async function holderIsDead(record: Record<string, unknown> | null): Promise<boolean> {
@@ -178,36 +241,74 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
     return typeof recorded === 'number' && typeof current === 'number' && recorded !== current;
   }
 
-  async function _acquireFileLock(): Promise<void> {
-    await lockStatus(true);
+  /**
+   * A record whose holder is gone and older than the stale age; a file that holds no record
+   * (empty, torn) once its last write is older than that. One that cannot be read never is.
+   */
+  async function isStale(seen: Observed): Promise<boolean> {
+    if (seen.text === null) return false;
+    if (seen.record === null) return typeof seen.mtimeMs === 'number' && now() - seen.mtimeMs > staleLockMs;
+    const ts = seen.record.ts;
+    return typeof ts === 'number' && now() - ts > staleLockMs && (await holderIsDead(seen.record));
+  }
+
+  /** Wins the one right to remove the stale lock `seen`, or fails while a live taker holds it. */
+  async function takeBreakRight(seen: Observed): Promise<string> {
+    let key = seen.key;
+    for (let depth = 0; depth < MAX_BREAK_DEPTH; depth += 1) {
+      const path = `${lockPath}.break-${key}`;
+      try {
+        await placeRecord(path);
+        return path;
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      const taker = await look(path);
+      if (taker === null || !(await isStale(taker))) break;
+      // that taker died holding the right: whoever sees it so meets at the same next name
+      key = taker.key;
+    }
+    throw new LockContendedError(`Lock takeover already in progress at ${lockPath}`);
+  }
+
+  async function takeOver(seen: Observed): Promise<void> {
+    const right = await takeBreakRight(seen);
     try {
-      await createLockFile();
+      const again = await look(lockPath);
+      if (again !== null && again.key !== seen.key) {
+        throw new LockContendedError(`Lock replaced by another owner mid-takeover at ${lockPath}`);
+      }
+      if (again !== null) {
+        try {
+          await fsp.unlink(lockPath);
+        } catch (e) {
+          if (errorCode(e) !== 'ENOENT') throw e;
+        }
+      }
+      try {
+        held = await placeRecord(lockPath);
+      } catch (e) {
+        if (errorCode(e) === 'EEXIST') throw new LockContendedError(`Lock re-acquired by another process at ${lockPath}`);
+        throw e;
+      }
+    } finally {
+      await unlinkQuietly(fsp, right);
+    }
+  }
+
+  async function _acquireFileLock(): Promise<void> {
+    await statusOf(lockPath, true);
+    try {
+      held = await placeRecord(lockPath);
       return;
     } catch (e) {
       if (errorCode(e) !== 'EEXIST') throw e;
     }
-    const record = await readLockRecord();
-    const observed = identityOf(await lockStatus());
-    const ts = record?.ts;
-    const stale = typeof ts === 'number' && now() - ts > staleLockMs;
-    if (!stale || !(await holderIsDead(record))) {
+    const seen = await look(lockPath);
+    if (seen === null || !(await isStale(seen))) {
       throw new LockContendedError(`Cross-process lock held at ${lockPath}`);
     }
-    const again = await lockStatus();
-    if (again !== null && !sameLockFile(identityOf(again), observed)) {
-      throw new LockContendedError(`Lock replaced by another owner mid-takeover at ${lockPath}`);
-    }
-    try {
-      await fsp.unlink(lockPath);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-    try {
-      await createLockFile();
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') throw new LockContendedError(`Lock re-acquired by another process at ${lockPath}`);
-      throw e;
-    }
+    await takeOver(seen);
   }
 
   async function _releaseFileLock(): Promise<void> {
@@ -221,9 +322,9 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
       return;
     }
     if (st.isSymbolicLink()) return;
-    const record = await readLockRecord();
-    if (record === null) return;
-    if (record.token !== mine.token || !_identityMatches(identityOf(st), mine.identity)) return;
+    const seen = await look(lockPath).catch(() => null);
+    if (seen?.record == null) return;
+    if (seen.record.token !== mine.token || !_identityMatches(identityOf(st), mine.identity)) return;
     try {
       await fsp.unlink(lockPath);
     } catch {
@@ -231,5 +332,20 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
     }
   }
 
-  return { _acquireFileLock, _releaseFileLock };
+  async function _sweepLeftovers(): Promise<void> {
+    // A temporary or break file younger than the stale age may belong to a taker at work now.
+    await sweepLeftovers(fsp, dirname(lockPath), { matches: leftover, olderThanMs: staleLockMs, now });
+  }
+
+  return { _acquireFileLock, _releaseFileLock, _sweepLeftovers };
+}
+
+interface Observed {
+  /** The file's text; null when it could not be read. */
+  text: string | null;
+  /** The parsed record; null when the text is empty, torn or not a record. */
+  record: Record<string, unknown> | null;
+  mtimeMs: number | undefined;
+  /** Names this one file: its identity, last write and content. */
+  key: string;
 }

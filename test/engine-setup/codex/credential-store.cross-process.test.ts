@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCredentialStore } from '../../../app/engine-setup/codex/credential-store.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 const WORKER = fileURLToPath(new URL('../../fixtures/credential-store-worker.js', import.meta.url));
 const children: ChildProcess[] = [];
@@ -23,23 +24,42 @@ after(() => {
   cleanups.forEach((c) => c());
 });
 
-function startWorker(args: string[]): { child: ChildProcess; stdout: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [WORKER, ...args], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+function startWorker(args: string[]) {
+  const child = spawn(process.execPath, [WORKER, ...args], { detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  let taken = 0;
+  const waiting: Array<() => void> = [];
+  const wake = () => waiting.splice(0).forEach((w) => w());
+  child.stdout!.on('data', (d) => ((out += d), wake()));
+  child.stderr!.on('data', (d) => ((out += d), wake()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, exited };
+  /** The next whole line of output not yet taken. */
+  async function nextLine(): Promise<string> {
+    for (;;) {
+      const end = out.indexOf('\n', taken);
+      if (end >= 0) {
+        const line = out.slice(taken, end);
+        taken = end + 1;
+        return line;
+      }
+      if (child.exitCode !== null || child.signalCode !== null) return `exited: ${out.slice(taken)}`;
+      await new Promise<void>((r) => waiting.push(r));
+    }
+  }
+  child.on('exit', wake);
+  return { child, stdout: () => out, exited, nextLine };
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms))),
-  ]);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A process id that was in use a moment ago and is free now. */
+async function deadPid(): Promise<number> {
+  const gone = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await within(new Promise((r) => gone.on('exit', r)), 10_000, 'short child');
+  return gone.pid!;
 }
+
 
 function workspace() {
   const { dir, cleanup } = makeTempDir('ovl-cred-xp-');
@@ -98,4 +118,72 @@ test('a SIGKILLed holder is taken over once stale; a live holder never is', asyn
   // Dead and past the stale age: taken over, then released.
   assert.equal(await run(late), 'ran');
   assert.equal(existsSync(lockPath), false);
+});
+
+test('eight processes racing over a stale lock keep every merge they report, round after round', async () => {
+  const { folder, credPath } = workspace();
+  const lockPath = `${credPath}.lock`;
+  const dead = await deadPid();
+  const WORKERS = 8;
+  const ROUNDS = 30;
+  const workers = Array.from({ length: WORKERS }, () => startWorker(['serve', credPath]));
+  const lost: string[] = [];
+  const failed: string[] = [];
+  const reported: string[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const stale = { token: `stale-${round}`, pid: dead, host: 'h', ts: Date.now() - 600_000, starttime: null };
+    writeFileSync(lockPath, JSON.stringify(stale), { mode: 0o600 });
+    const answers = workers.map((w) => w.nextLine());
+    workers.forEach((w, i) => w.child.stdin!.write(`r${round}w${i}\n`));
+    for (const line of await within(Promise.all(answers), 30_000, `round ${round}`)) {
+      if (line.startsWith('done ')) reported.push(line.slice(5));
+      else failed.push(line);
+    }
+    const marks = JSON.parse(readFileSync(credPath, 'utf8')).marks ?? {};
+    for (const mark of reported) if (marks[mark] !== true && !lost.includes(mark)) lost.push(mark);
+  }
+  workers.forEach((w) => w.child.stdin!.end());
+  assert.deepEqual(await within(Promise.all(workers.map((w) => w.exited)), 15_000, 'workers to end'), Array(WORKERS).fill(0));
+  assert.deepEqual(
+    { lost: lost.length, failed },
+    { lost: 0, failed: [] },
+    `${lost.length} of ${reported.length} reported merges lost over ${ROUNDS} rounds; ${failed.length} failed`,
+  );
+  assert.equal(reported.length, WORKERS * ROUNDS);
+  assert.deepEqual(readdirSync(folder), ['auth.json']);
+});
+
+test('a worker SIGKILLed at a random moment leaves neither a stuck lock nor a credential copy', async () => {
+  const ROUNDS = 200;
+  const PARALLEL = 20;
+  const stuck: string[] = [];
+  const leftovers: string[] = [];
+  const torn: string[] = [];
+  const late = () => Date.now() + 10 * 60_000;
+  async function round(): Promise<void> {
+    const { folder, credPath, entry } = workspace();
+    const worker = startWorker(['churn', credPath]);
+    assert.equal(await within(worker.nextLine(), 20_000, 'churn worker'), 'ready');
+    await pause(Math.random() * 30);
+    worker.child.kill('SIGKILL');
+    await within(worker.exited, 10_000, 'killed worker');
+    const after = readdirSync(folder).filter((n) => n !== 'auth.json');
+    try {
+      // as it stands thirty seconds later: the dead holder's lock is stale by then
+      await createCredentialStore({ credPath, now: late }).mergeCredentialLocked((cur) => ({ ...(cur as object), recovered: true }));
+    } catch (e) {
+      stuck.push(`${(e as Error).name} over ${after.join(', ')}`);
+      return;
+    }
+    const file = JSON.parse(readFileSync(credPath, 'utf8'));
+    if (JSON.stringify(file['openai-codex']) !== JSON.stringify(entry['openai-codex']) || file.recovered !== true) torn.push(after.join(', '));
+    const left = readdirSync(folder).filter((n) => n !== 'auth.json');
+    if (left.length > 0) leftovers.push(left.join(', '));
+  }
+  for (let done = 0; done < ROUNDS; done += PARALLEL) await Promise.all(Array.from({ length: PARALLEL }, round));
+  assert.deepEqual(
+    { stuck, leftovers, torn },
+    { stuck: [], leftovers: [], torn: [] },
+    `of ${ROUNDS} kills: ${stuck.length} stuck, ${leftovers.length} with leftovers, ${torn.length} torn`,
+  );
 });

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   createCredentialStore,
@@ -9,10 +9,16 @@ import {
 } from '../../../app/engine-setup/codex/credential-store.js';
 import { createFaultFsp } from '../../support/fault-fsp.js';
 import { fsError } from '../../support/fault-fs.js';
+import { plantFifo, releaseFifos } from '../../support/fifo.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 const cleanups: Array<() => void> = [];
-after(() => cleanups.forEach((c) => c()));
+after(() => {
+  releaseFifos();
+  cleanups.forEach((c) => c());
+});
+
 
 const FUTURE = 4_000_000_000_000;
 const codex = (over: Record<string, unknown> = {}) => ({ 'openai-codex': { access: 'acc-1', refresh: 'ref-1', expires: FUTURE, ...over } });
@@ -61,7 +67,12 @@ describe('lock file takeover', () => {
     { name: 'stale, probe refused (no permission)', record: lockRecord({}), age: STALE * 10, kill: eperm, taken: false },
     { name: 'stale, no pid', record: JSON.stringify({ token: 't', ts: T0 }), age: STALE * 10, kill: esrch, taken: false },
     { name: 'stale, pid 0', record: lockRecord({ pid: 0 }), age: STALE * 10, kill: esrch, taken: false },
-    { name: 'not JSON at all', record: 'garbage{', age: STALE * 1000, kill: esrch, taken: false },
+    // A file that holds no record at all (a writer died before writing it) is judged by its
+    // last write: nothing else could ever free it.
+    { name: 'empty, exactly staleLockMs since written', record: '', age: STALE, kill: alive, taken: false },
+    { name: 'empty, one millisecond past stale', record: '', age: STALE + 1, kill: alive, taken: true },
+    { name: 'torn record, past stale', record: '{"token":"other-ow', age: STALE * 10, kill: alive, taken: true },
+    { name: 'JSON that is not a record, past stale', record: '42', age: STALE * 10, kill: alive, taken: true },
     { name: 'other host name, stale and dead', record: lockRecord({ host: 'a-different-machine' }), age: STALE + 1, kill: esrch, taken: true },
   ];
   for (const c of cases) {
@@ -69,6 +80,7 @@ describe('lock file takeover', () => {
       const s = setup({ now: () => T0 + c.age, kill: c.kill, platform: 'linux', staleLockMs: STALE });
       s.seed(codex());
       writeFileSync(s.lockPath, c.record);
+      utimesSync(s.lockPath, T0 / 1000, T0 / 1000);
       if (c.starttime !== undefined) {
         s.ff.fault('readFile', {
           when: (a) => a[0] === '/proc/424242/stat',
@@ -136,6 +148,65 @@ describe('lock file takeover', () => {
     assert.equal(readFileSync(s.lockPath, 'utf8'), rival);
   });
 
+  test('while one taker removes a stale lock, a second taker cannot take it over as well', async () => {
+    const late = () => T0 + STALE * 10;
+    const s = setup({ now: late, kill: esrch });
+    mkdirSync(dirname(s.lockPath), { recursive: true });
+    writeFileSync(s.lockPath, lockRecord({}));
+    const rival = createCredentialStore({ credPath: s.credPath, now: late, kill: esrch });
+    let inside = 0;
+    let most = 0;
+    const enter = async (hold: Promise<void>) => {
+      most = Math.max(most, (inside += 1));
+      await hold;
+      inside -= 1;
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let rivalRun: Promise<unknown> = Promise.resolve();
+    s.ff.fault('unlink', {
+      times: 1,
+      when: (a) => a[0] === s.lockPath,
+      handle: async (a, real) => {
+        // This taker has judged the lock stale and is about to remove it; a quicker one tries now.
+        let started!: () => void;
+        const running = new Promise<void>((r) => (started = r));
+        rivalRun = rival.withLock(() => (started(), enter(gate))).catch((e) => e);
+        await Promise.race([running, rivalRun]);
+        return real(...a);
+      },
+    });
+    await s.store.withLock(() => enter(Promise.resolve()));
+    release();
+    assert.equal(most, 1, 'never two holders');
+    const refused = (await rivalRun) as Error;
+    assert.deepEqual({ name: refused.name, message: refused.message }, { name: 'LockContendedError', message: `Lock takeover already in progress at ${s.lockPath}` });
+    assert.deepEqual(s.sideFiles(), []);
+  });
+
+  test('a taker that died holding the right to break a stale lock is broken in turn; a live one is not', async () => {
+    const s = setup();
+    mkdirSync(dirname(s.lockPath), { recursive: true });
+    writeFileSync(s.lockPath, lockRecord({}));
+    // Taker 5555 wins the right, then fails to remove the lock and keeps its right file: as if killed there.
+    const dying = createCredentialStore({ fsp: s.ff.fsp, credPath: s.credPath, pid: 5555, now: () => T0 + STALE * 2, kill: esrch });
+    s.ff.fault('unlink', { when: (a) => a[0] === s.lockPath || String(a[0]).includes('.lock.break-'), error: 'EBUSY' });
+    await assert.rejects(dying.withLock(() => assert.fail('must not run')), { code: 'EBUSY' });
+    s.ff.clear();
+    const breakFiles = s.sideFiles().filter((n) => /^auth\.json\.lock\.break-[0-9a-f]{24}$/.test(n));
+    assert.equal(breakFiles.length, 1);
+
+    const attempt = (now: number, kill: (p: number) => unknown) =>
+      createCredentialStore({ fsp: s.ff.fsp, credPath: s.credPath, now: () => now, kill }).withLock(() => 'ran');
+    const inProgress = { name: 'LockContendedError', message: `Lock takeover already in progress at ${s.lockPath}` };
+    // the right's holder counts as gone only when it is stale and dead, as a lock holder does
+    await assert.rejects(attempt(T0 + STALE * 2 + STALE, esrch), inProgress);
+    await assert.rejects(attempt(T0 + STALE * 10, (p) => (p === 5555 ? true : esrch())), inProgress);
+    assert.equal(readFileSync(s.lockPath, 'utf8'), lockRecord({}));
+    assert.equal(await attempt(T0 + STALE * 10, esrch), 'ran');
+    assert.equal(existsSync(s.lockPath), false);
+  });
+
   test('release leaves a lock file that now carries another owner token', async () => {
     const s = setup();
     const foreign = lockRecord({ token: 'someone-else' });
@@ -165,9 +236,9 @@ describe('lock file takeover', () => {
 
   test('a failed record write right after creation leaves no lock file', async () => {
     const s = setup();
-    s.ff.fault('handle.write', { when: (a) => a[0] === s.lockPath, error: 'ENOSPC' });
+    s.ff.fault('handle.write', { when: (a) => String(a[0]).startsWith(s.lockPath), error: 'ENOSPC' });
     await assert.rejects(s.store.withLock(() => undefined), { code: 'ENOSPC' });
-    assert.equal(existsSync(s.lockPath), false);
+    assert.deepEqual(s.sideFiles(), [], 'no lock file and no temporary');
     // and the mutex is free again
     s.ff.clear();
     assert.equal(await s.store.withLock(() => 'ran'), 'ran');
@@ -249,7 +320,7 @@ describe('in-process queue and folder walk', () => {
 describe('verified write and rollback', () => {
   const PRIOR = JSON.stringify(codex({ access: 'old' }), null, 2);
   const afterRename = (s: ReturnType<typeof setup>) => (a: unknown[]) => a[0] === s.credPath && s.ff.count('rename') > 0;
-  const isTmp = (a: unknown[]) => String(a[0]).includes('.tmp-');
+  const isTmp = (a: unknown[]) => String(a[0]).includes('auth.json.tmp-');
   type Row = {
     name: string;
     prior: string | null;
@@ -294,28 +365,28 @@ describe('verified write and rollback', () => {
     {
       name: 'read-back does not parse',
       prior: PRIOR,
-      inject: (s) => s.ff.fault('readFile', { times: 1, when: afterRename(s), handle: async () => '{"torn' }),
+      inject: (s) => s.ff.fault('handle.readFile', { times: 1, when: afterRename(s), handle: async () => '{"torn' }),
       error: { name: 'WriteVerifyError', message: 'Read-back after write failed to parse' },
       left: 'prior',
     },
     {
       name: 'read-back differs',
       prior: PRIOR,
-      inject: (s) => s.ff.fault('readFile', { times: 1, when: afterRename(s), handle: async () => JSON.stringify(codex({ access: 'evil' })) }),
+      inject: (s) => s.ff.fault('handle.readFile', { times: 1, when: afterRename(s), handle: async () => JSON.stringify(codex({ access: 'evil' })) }),
       error: { name: 'WriteVerifyError', message: 'Read-back content did not match written credential' },
       left: 'prior',
     },
     {
       name: 'read-back differs over a corrupt file: back to absence',
       prior: 'not json',
-      inject: (s) => s.ff.fault('readFile', { times: 1, when: afterRename(s), handle: async () => '{}' }),
+      inject: (s) => s.ff.fault('handle.readFile', { times: 1, when: afterRename(s), handle: async () => '{}' }),
       error: { name: 'WriteVerifyError', message: 'Read-back content did not match written credential' },
       left: 'none',
     },
     {
       name: 'read-back fails over a missing file: back to absence',
       prior: null,
-      inject: (s) => s.ff.fault('readFile', { times: 1, when: afterRename(s), error: 'EIO' }),
+      inject: (s) => s.ff.fault('handle.readFile', { times: 1, when: afterRename(s), error: 'EIO' }),
       error: { name: 'WriteVerifyError', message: 'Read-back after write failed to parse' },
       left: 'none',
     },
@@ -323,7 +394,7 @@ describe('verified write and rollback', () => {
       name: 'read-back differs and the rollback rename fails too',
       prior: PRIOR,
       inject: (s) => {
-        s.ff.fault('readFile', { times: 1, when: afterRename(s), handle: async () => '{}' });
+        s.ff.fault('handle.readFile', { times: 1, when: afterRename(s), handle: async () => '{}' });
         s.ff.fault('rename', { when: () => s.ff.count('rename') > 1, error: 'EIO' });
       },
       error: { name: 'BackupRestoreError', message: 'Restore write/rename failed' },
@@ -332,7 +403,7 @@ describe('verified write and rollback', () => {
     {
       name: 'the first read while staging the backup fails',
       prior: PRIOR,
-      inject: (s) => s.ff.fault('readFile', { times: 1, when: (a) => a[0] === s.credPath, error: 'EACCES' }),
+      inject: (s) => s.ff.fault('handle.readFile', { times: 1, when: (a) => a[0] === s.credPath, error: 'EACCES' }),
       error: { name: 'CredentialReadError', message: 'Credential file read failed' },
       left: 'prior',
     },
@@ -360,7 +431,7 @@ describe('verified write and rollback', () => {
   test('a failed second read while staging costs the backup and one warning; the write completes', async () => {
     const s = setup();
     s.seed(PRIOR);
-    s.ff.fault('readFile', { times: 1, when: (a) => a[0] === s.credPath && s.ff.count('readFile', (b) => b[0] === s.credPath) === 2, error: 'EACCES' });
+    s.ff.fault('handle.readFile', { times: 1, when: (a) => a[0] === s.credPath && s.ff.count('handle.readFile', (b) => b[0] === s.credPath) === 2, error: 'EACCES' });
     await s.store.updateCredentialLocked(codex({ access: 'new' }));
     assert.equal(JSON.parse(s.text()!)['openai-codex'].access, 'new');
     assert.deepEqual(s.warnings, [{ event: 'credential_backup_read_failed', path: s.credPath, errorName: 'Error', errorCode: 'EACCES' }]);
@@ -379,7 +450,7 @@ describe('verified write and rollback', () => {
     for (const [value, message] of cases) {
       await assert.rejects(s.store.updateCredentialLocked(value), { name: 'CredentialShapeError', message });
     }
-    assert.equal(s.ff.count('open', (a) => String(a[0]).includes('.tmp-')), 0);
+    assert.equal(s.ff.count('open', (a) => String(a[0]).includes('auth.json.tmp-')), 0);
   });
 });
 
@@ -481,7 +552,7 @@ describe('reads, merges and adoption', () => {
     }
     s.seed('[1]');
     assert.deepEqual(await s.store.readCredential(), { ok: true, cred: [1] });
-    s.ff.fault('readFile', { times: 1, error: 'EACCES' });
+    s.ff.fault('handle.readFile', { times: 1, error: 'EACCES' });
     await assert.rejects(s.store.readCredential(), { name: 'CredentialReadError' });
   });
 
@@ -505,5 +576,87 @@ describe('reads, merges and adoption', () => {
     assert.deepEqual(await s.store.adoptCredentialLocked(() => ({ ...zero, ignored: true })), { ...zero, ignored: true });
     assert.deepEqual(JSON.parse(s.text()!), { anthropic: { key: 'k' }, ...zero });
     assert.deepEqual(s.sideFiles(), []);
+  });
+});
+
+describe('leftovers of crashed writers', () => {
+  test('exactly the side files of this store are swept under the lock; a lock side file only once stale', async () => {
+    const s = setup();
+    s.seed(codex());
+    const folder = dirname(s.credPath);
+    const hex = (n: number, unit = 'a1') => unit.repeat(n).slice(0, n);
+    const old = Date.now() / 1000 - 120;
+    const young = Date.now() / 1000 - 1;
+    const outside = join(s.dir, 'outside.json');
+    writeFileSync(outside, 'keep');
+    const rows: Array<[name: string, kind: 'file' | 'folder' | 'link', mtime: number, swept: boolean]> = [
+      [`auth.json.tmp-${hex(18)}`, 'file', young, true],
+      [`auth.json.bak-${hex(18)}`, 'file', young, true],
+      [`auth.json.tmp-${hex(17)}`, 'file', old, false],
+      [`auth.json.bak-${hex(19)}`, 'file', old, false],
+      [`auth.json.tmp-${hex(18, 'A1')}`, 'file', old, false],
+      [`auth.json.corrupt-${hex(24)}`, 'file', old, false],
+      [`other.json.tmp-${hex(18)}`, 'file', old, false],
+      [`auth.json.tmp-${hex(18, 'b2')}`, 'folder', old, false],
+      [`auth.json.bak-${hex(18, 'c3')}`, 'link', old, false],
+      [`auth.json.lock.tmp-${hex(18)}`, 'file', old, true],
+      [`auth.json.lock.break-${hex(24)}`, 'file', old, true],
+      // a taker may be at work on these right now
+      [`auth.json.lock.tmp-${hex(18, 'd4')}`, 'file', young, false],
+      [`auth.json.lock.break-${hex(24, 'e5')}`, 'file', young, false],
+    ];
+    for (const [name, kind, mtime] of rows) {
+      const path = join(folder, name);
+      if (kind === 'folder') mkdirSync(path);
+      else if (kind === 'link') symlinkSync(outside, path);
+      else writeFileSync(path, 'left', { mode: 0o600 });
+      if (kind !== 'link') utimesSync(path, mtime, mtime);
+    }
+    await s.store.updateCredentialLocked(codex({ access: 'new' }));
+    const kept = rows.filter(([, , , swept]) => !swept).map(([name]) => name);
+    assert.deepEqual(s.sideFiles().sort(), kept.sort());
+    assert.equal(readFileSync(outside, 'utf8'), 'keep');
+    assert.equal(JSON.parse(s.text()!)['openai-codex'].access, 'new');
+  });
+});
+
+describe('special files and numbers JSON cannot hold', () => {
+  test('a FIFO at the credential path or the lock path fails at once instead of blocking', async () => {
+    for (const at of ['credential', 'lock'] as const) {
+      const s = setup();
+      mkdirSync(dirname(s.credPath), { recursive: true });
+      plantFifo(at === 'credential' ? s.credPath : s.lockPath);
+      if (at === 'credential') {
+        await assert.rejects(within(s.store.readCredential(), 5_000, 'read'), (e: Error) => {
+          assert.equal(e.name, 'CredentialReadError');
+          assert.equal((e.cause as Error).name, 'NotRegularFileError');
+          return true;
+        });
+        await assert.rejects(within(s.store.mergeCredentialLocked(() => codex()), 5_000, 'merge'), { name: 'CredentialReadError' });
+      } else {
+        await assert.rejects(within(s.store.withLock(() => assert.fail('must not run')), 5_000, 'lock'), {
+          name: 'SymlinkRejectedError',
+          message: `Lock path is not a regular file: ${s.lockPath}`,
+        });
+      }
+      assert.ok(lstatSync(at === 'credential' ? s.credPath : s.lockPath).isFIFO(), 'left in place');
+    }
+  });
+
+  test('a non-finite number is refused before anything is written, and later merges still work', async () => {
+    const rows: Array<[string, unknown, string]> = [
+      ['expires Infinity', codex({ expires: Infinity }), 'credObj["openai-codex"].expires must be a finite number'],
+      ['expires -Infinity', codex({ expires: -Infinity }), 'credObj["openai-codex"].expires must be a finite number'],
+      ['expires NaN', codex({ expires: NaN }), 'credObj["openai-codex"].expires must be a finite number'],
+      ['another member NaN', { ...codex(), other: { n: [1, NaN] } }, 'credObj must not hold a non-finite number'],
+    ];
+    for (const [name, value, message] of rows) {
+      const s = setup();
+      s.seed(codex());
+      const before = s.text();
+      await assert.rejects(s.store.mergeCredentialLocked(() => value), { name: 'CredentialShapeError', message }, name);
+      assert.equal(s.text(), before, name);
+      assert.deepEqual(await s.store.mergeCredentialLocked((cur) => ({ ...(cur as object), note: 1 })), { ...codex(), note: 1 }, name);
+    }
   });
 });

@@ -7,10 +7,15 @@ import { createCredentialStore } from '../../../app/engine-setup/codex/credentia
 import { maskAccount, resolveExistingAuth, type ExistingAuthInput } from '../../../app/engine-setup/codex/existing-auth.js';
 import { createCanary } from '../../support/canary.js';
 import { createFaultFsp } from '../../support/fault-fsp.js';
+import { plantFifo, releaseFifos } from '../../support/fifo.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 const cleanups: Array<() => void> = [];
-after(() => cleanups.forEach((c) => c()));
+after(() => {
+  releaseFifos();
+  cleanups.forEach((c) => c());
+});
 
 const NOW = 1_700_000_000_000;
 const FUTURE = NOW + 3_600_000;
@@ -88,31 +93,72 @@ describe('winner and conflict', () => {
     assert.equal(w.adoptedFrom(), 'pi');
   });
 
-  const rows: Array<{ name: string; files: Array<[Loc, unknown, number?]>; confirm?: unknown; masks?: string[]; from?: Loc }> = [
-    { name: 'a lone file in Downloads asks first', files: [['downloads', cred('downloads', aliceMail)]], masks: [maskAccount(aliceMail)] },
-    { name: 'a lone file in the home folder asks first', files: [['home', cred('home')]], masks: ['unknown'] },
+  type Row = {
+    name: string;
+    files: Array<[Loc, unknown, number?]>;
+    customCanonical?: boolean;
+    confirm?: unknown;
+    masks?: string[];
+    /** The conflict names the file a confirmation would adopt, with its masked account. */
+    would?: [Loc, string];
+    from?: Loc;
+  };
+  const rows: Row[] = [
+    {
+      name: 'a lone file in Downloads asks first',
+      files: [['downloads', cred('downloads', aliceMail)]],
+      masks: [maskAccount(aliceMail)],
+      would: ['downloads', maskAccount(aliceMail)],
+    },
+    { name: 'a lone file in the home folder asks first', files: [['home', cred('home')]], masks: ['unknown'], would: ['home', 'unknown'] },
     { name: 'a lone file on the Desktop, confirmed', files: [['desktop', cred('desktop', aliceMail)]], confirm: true, from: 'desktop' },
     {
       name: 'an account and no account conflict',
       files: [['canonical', cred('canonical', bob.value)], ['home', cred('home')]],
       masks: [maskAccount(bob.value), 'unknown'],
+      would: ['canonical', maskAccount(bob.value)],
     },
     {
       name: 'two accounts; a confirm of 1 does not count',
       files: [['canonical', cred('canonical', bob.value)], ['downloads', cred('downloads', aliceMail)]],
       confirm: 1,
       masks: [maskAccount(bob.value), maskAccount(aliceMail)],
+      would: ['canonical', maskAccount(bob.value)],
     },
     {
       name: 'two accounts; the text true does not count',
       files: [['canonical', cred('canonical', bob.value)], ['downloads', cred('downloads', aliceMail)]],
       confirm: 'true',
       masks: [maskAccount(bob.value), maskAccount(aliceMail)],
+      would: ['canonical', maskAccount(bob.value)],
     },
     {
       name: 'two accounts that mask alike show once',
       files: [['downloads', cred('downloads', 'xa')], ['desktop', cred('desktop', 'xb')]],
       masks: ['x***'],
+      would: ['downloads', 'x***'],
+    },
+    // Beside a custom canonical place, the default place is trusted and Downloads is not:
+    // however new the download, the sign-in in the default place is the one adopted.
+    {
+      name: 'a newer download of another account never outranks the default place, confirmed',
+      files: [['pi', cred('pi', bob.value), 1_500_000_000], ['downloads', cred('downloads', aliceMail), 1_700_000_000]],
+      customCanonical: true,
+      confirm: true,
+      from: 'pi',
+    },
+    {
+      name: 'a newer download of another account: the conflict names the default place',
+      files: [['pi', cred('pi', bob.value), 1_500_000_000], ['downloads', cred('downloads', aliceMail), 1_700_000_000]],
+      customCanonical: true,
+      masks: [maskAccount(bob.value), maskAccount(aliceMail)],
+      would: ['pi', maskAccount(bob.value)],
+    },
+    {
+      name: 'a newer download of the same account: the default place is adopted without asking',
+      files: [['pi', cred('pi', 'acct-1'), 1_500_000_000], ['downloads', cred('downloads', 'acct-1'), 1_700_000_000]],
+      customCanonical: true,
+      from: 'pi',
     },
     {
       name: 'two accounts confirmed: the canonical winner is adopted',
@@ -135,13 +181,16 @@ describe('winner and conflict', () => {
   ];
   for (const row of rows) {
     test(row.name, async () => {
-      const w = world();
+      const w = world({ customCanonical: row.customCanonical });
       for (const [loc, content, mtime] of row.files) w.put(loc, content, mtime);
       const canonicalBefore = w.read('canonical');
       const r = await w.run(row.confirm === undefined ? {} : { confirm: row.confirm });
       assert.equal(r.candidateIds.length, row.files.length);
       if (row.masks) {
-        assert.deepEqual(r, { conflict: true, accountsMasked: row.masks, candidateIds: r.candidateIds, selected: null, backedUp: 0 });
+        const [loc, accountMasked] = row.would!;
+        const validPaths = w.candidates.filter((p) => row.files.some(([l]) => w.paths[l] === p));
+        const wouldAdopt = { id: r.candidateIds[validPaths.indexOf(w.paths[loc])], accountMasked, candidateIndex: w.candidates.indexOf(w.paths[loc]) };
+        assert.deepEqual(r, { conflict: true, accountsMasked: row.masks, candidateIds: r.candidateIds, selected: null, backedUp: 0, wouldAdopt });
         assert.equal(w.read('canonical'), canonicalBefore, 'nothing adopted');
       } else {
         assert.equal(r.adopted, true);
@@ -181,6 +230,65 @@ describe('candidate tests', () => {
     const r = await w.run({ confirm: true });
     assert.equal(r.candidateIds.length, 1);
     assert.equal(w.adoptedFrom(), 'downloads');
+  });
+
+  test('a FIFO named like a sign-in file is dropped at once, also one swapped in after the status read', async () => {
+    const rows: Array<{ name: string; plant: (w: ReturnType<typeof world>) => Partial<NonNullable<ExistingAuthInput['deps']>>; from: Loc | null }> = [
+      {
+        name: 'in Downloads, beside a valid file',
+        plant: (w) => {
+          w.put('home', cred('home', 'a'));
+          mkdirSync(dirname(w.paths.downloads), { recursive: true });
+          plantFifo(w.paths.downloads);
+          return {};
+        },
+        from: 'home',
+      },
+      {
+        name: 'at the canonical place',
+        plant: (w) => {
+          mkdirSync(dirname(w.paths.canonical), { recursive: true });
+          plantFifo(w.paths.canonical);
+          return {};
+        },
+        from: null,
+      },
+      {
+        name: 'swapped in after the status read',
+        plant: (w) => {
+          w.put('home', cred('home', 'a'));
+          const ff = createFaultFsp();
+          // the walk reads the file's status first, inspection a second time: swap after that one
+          ff.fault('lstat', {
+            times: 1,
+            when: (a) => a[0] === w.paths.home && ff.count('lstat', (b) => b[0] === w.paths.home) === 2,
+            handle: async (a, real) => {
+              const st = await real(...a);
+              unlinkSync(w.paths.home);
+              plantFifo(w.paths.home);
+              return st;
+            },
+          });
+          return { fsp: ff.fsp };
+        },
+        from: null,
+      },
+    ];
+    for (const row of rows) {
+      const w = world();
+      const deps = row.plant(w);
+      const r = await within(w.run({ confirm: true }, deps), 5_000, row.name);
+      if (row.from === null) assert.deepEqual(r, { selected: null, reason: 'none-valid', candidateIds: [], backedUp: 0 }, row.name);
+      else assert.equal(w.adoptedFrom(), row.from, row.name);
+    }
+  });
+
+  test('an expiry JSON cannot hold (1e999) makes a candidate invalid; nothing is adopted', async () => {
+    const w = world();
+    w.put('home', `{"openai-codex":{"access":"${token.value}-home","refresh":"r","expires":1e999}}`);
+    const r = await w.run({ confirm: true });
+    assert.deepEqual(r, { selected: null, reason: 'none-valid', candidateIds: [], backedUp: 0 });
+    assert.equal(w.read('canonical'), null);
   });
 
   test('a path outside the allow-list yields no id, however valid', async () => {
