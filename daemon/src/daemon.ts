@@ -12,7 +12,8 @@ import {
   ADOPT_MSG_TYPE,
   CLEAR_MSG_TYPE,
   ENV_REMOVED_SENTINEL,
-  MUTATION_RESULT_TYPE,
+  MUTATION_RESULT_WAIT_MS,
+  RESULT_TYPE as MUTATION_RESULT_TYPE,
   POWER_EVENT_TYPE,
   buildAdoptAck,
   buildMutationRequest,
@@ -30,7 +31,6 @@ import {
 export const DEFAULT_PORT = 3847;
 export const CAPABILITY_HEADER = 'x-ovl-engine-setup-token';
 const BODY_LIMIT = 64 * 1024;
-export const MUTATION_TIMEOUT_MS = 60_000;
 
 export interface DaemonConfig {
   root: string;
@@ -163,7 +163,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
       const timer = setTimeout(() => {
         pendingMutations.delete(requestId);
         resolve({ status: 504, body: { ok: false, code: 'timeout' } });
-      }, MUTATION_TIMEOUT_MS);
+      }, MUTATION_RESULT_WAIT_MS);
       pendingMutations.set(requestId, (r) => {
         clearTimeout(timer);
         resolve({ status: 200, body: r.code === undefined ? { ok: r.ok } : { ok: r.ok, code: r.code } });
@@ -324,7 +324,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, log: (line: string)
   });
 
   function ack(opId: string, ok: boolean, reason?: string): void {
-    ipc.send(buildAdoptAck(opId, ok, reason));
+    ipc.send(buildAdoptAck({ opId, ok, reason }));
   }
 
   return {
