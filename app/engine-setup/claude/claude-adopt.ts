@@ -1,4 +1,4 @@
-import { errorName, randomHex, type RandomBytes } from '../../base/index.js';
+import { errorName, ownDataValue, randomHex, type RandomBytes } from '../../base/index.js';
 import { buildAdoptMessage, buildClearMessage, MAX_OPID_LEN } from './adopt-protocol.js';
 import { tokenOccurrencePattern } from './claude-token-format.js';
 import { defaultCredentialLock, type CredentialLock } from './credential-lock.js';
@@ -119,30 +119,39 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
     return { id, message: build(id) };
   }
 
-  function snapshotDurable(): SecretReadout {
+  /**
+   * The entry as a readout. Anything but a clear answer (a failed read, a record of another
+   * shape, a pending result) counts as there and unreadable, so nothing overwrites or deletes
+   * the entry and no restoration counts as verified.
+   */
+  async function snapshotDurable(): Promise<SecretReadout> {
+    const unknownEntry: SecretReadout = { present: true, readable: false };
     try {
       if (typeof secrets.getSecretRaw === 'function') {
-        const raw = secrets.getSecretRaw(ADOPT_KEY);
-        const present = raw?.present === true;
-        const readable = present && raw?.readable === true;
-        return readable ? { present, readable, value: typeof raw.value === 'string' ? raw.value : undefined } : { present, readable };
+        const raw: unknown = await secrets.getSecretRaw(ADOPT_KEY);
+        const present = ownDataValue(raw, 'present');
+        const readable = ownDataValue(raw, 'readable');
+        if (typeof present !== 'boolean' || typeof readable !== 'boolean') return unknownEntry;
+        if (!present) return { present: false, readable: false };
+        if (!readable) return unknownEntry;
+        const value = ownDataValue(raw, 'value');
+        return { present: true, readable: true, value: typeof value === 'string' ? value : undefined };
       }
-      const value = secrets.getSecret(ADOPT_KEY);
-      return value === undefined || value === null ? { present: false, readable: false } : { present: true, readable: true, value };
+      const value: unknown = await secrets.getSecret(ADOPT_KEY);
+      if (value === undefined || value === null) return { present: false, readable: false };
+      return typeof value === 'string' ? { present: true, readable: true, value } : unknownEntry;
     } catch {
-      // A read that fails says nothing about the entry: treat it as there and unreadable, so
-      // nothing overwrites or deletes it and no restoration counts as verified.
-      return { present: true, readable: false };
+      return unknownEntry;
     }
   }
 
-  function restoreDurableVerified(prior: SecretReadout): void {
+  async function restoreDurableVerified(prior: SecretReadout): Promise<void> {
     if (prior.present && !prior.readable) {
       throw new Error('DURABLE_COMPENSATION_UNVERIFIABLE: prior durable entry is present but unreadable; refusing to delete it');
     }
-    if (prior.present) secrets.setSecret(ADOPT_KEY, prior.value as string);
-    else secrets.deleteSecret(ADOPT_KEY);
-    const now = snapshotDurable();
+    if (prior.present) await secrets.setSecret(ADOPT_KEY, prior.value as string);
+    else await secrets.deleteSecret(ADOPT_KEY);
+    const now = await snapshotDurable();
     if (!prior.present) {
       if (now.present) throw new Error('DURABLE_COMPENSATION_UNVERIFIABLE: entry still present after delete');
       return;
@@ -155,10 +164,10 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
   const bytesOf = (s: EnvSnapshot | null | undefined): Buffer | null =>
     !s || s.existed !== true ? null : (s.bytes ?? Buffer.from(s.content ?? '', 'utf8'));
 
-  function restoreEnvVerified(prior: EnvSnapshot): void {
-    const outcome = envReconciler.restore(prior);
-    const expected = outcome && 'bytes' in outcome ? outcome.bytes : bytesOf(prior);
-    const fresh = envReconciler.snapshot();
+  async function restoreEnvVerified(prior: EnvSnapshot): Promise<void> {
+    const outcome = await envReconciler.restore(prior);
+    const expected = typeof outcome === 'object' && outcome !== null && 'bytes' in outcome ? outcome.bytes : bytesOf(prior);
+    const fresh = await envReconciler.snapshot();
     const freshBytes = bytesOf(fresh);
     if (expected === null) {
       if (freshBytes !== null) throw new Error('ENV_COMPENSATION_UNVERIFIABLE: .env still exists after restore-to-absent');
@@ -168,10 +177,10 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
   }
 
   /** Both restorations, the file's only after the store's succeeded; null when both verified. */
-  function compensate(durable: SecretReadout, env: EnvSnapshot): string | null {
+  async function compensate(durable: SecretReadout, env: EnvSnapshot): Promise<string | null> {
     try {
-      restoreDurableVerified(durable);
-      restoreEnvVerified(env);
+      await restoreDurableVerified(durable);
+      await restoreEnvVerified(env);
       return null;
     } catch (e) {
       return compensationText(e);
@@ -215,16 +224,16 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
     if (ack?.ok === true) return { status: success, applied: true };
     if (ack?.ok !== false) return unconfirmed();
     if (prior === null) return failure('DAEMON_REJECTED');
-    const error = compensate(prior.durable, prior.env);
+    const error = await compensate(prior.durable, prior.env);
     return error === null ? failure('DAEMON_REJECTED', { compensated: true }) : failure('DAEMON_REJECTED', { compensated: false, compensationError: error });
   }
 
-  function reconcileOrCompensate(durable: SecretReadout, env: EnvSnapshot): AdoptionResult | null {
+  async function reconcileOrCompensate(durable: SecretReadout, env: EnvSnapshot): Promise<AdoptionResult | null> {
     try {
-      envReconciler.removeActiveToken();
+      await envReconciler.removeActiveToken();
       return null;
     } catch {
-      const error = compensate(durable, env);
+      const error = await compensate(durable, env);
       return error === null
         ? failure('ENV_RECONCILE_FAILED', { restored: true })
         : failure('ENV_RECONCILE_FAILED', { restored: false, compensationError: error });
@@ -239,15 +248,15 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
         // Built and checked before anything changes: a refusal later would leave a committed
         // change with nothing to compensate it.
         const { id, message } = handoff(opId, (i) => buildAdoptMessage({ opId: i, token }));
-        const durable = snapshotDurable();
+        const durable = await snapshotDurable();
         if (durable.present && !durable.readable) return unreadable();
-        const env = envReconciler.snapshot();
+        const env = await envReconciler.snapshot();
         try {
-          secrets.setSecret(ADOPT_KEY, token);
+          await secrets.setSecret(ADOPT_KEY, token);
         } catch {
           return failure('DURABLE_PERSIST_FAILED');
         }
-        const reconcileFailure = reconcileOrCompensate(durable, env);
+        const reconcileFailure = await reconcileOrCompensate(durable, env);
         if (reconcileFailure !== null) return reconcileFailure;
         return liveHandoff(id, message, { durable, env }, 'adopted');
       });
@@ -255,7 +264,7 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
 
     retryLiveAdoption({ opId }) {
       return lock.runExclusive(async () => {
-        const durable = snapshotDurable();
+        const durable = await snapshotDurable();
         if (durable.present && !durable.readable) return unreadable();
         if (!durable.present || typeof durable.value !== 'string' || durable.value === '') return failure('no_durable_token');
         const token = durable.value;
@@ -267,16 +276,16 @@ export function createClaudeAdopter(options: ClaudeAdopterOptions): ClaudeAdopte
     disconnect({ opId }) {
       return lock.runExclusive(async () => {
         const { id, message } = handoff(opId, (i) => buildClearMessage({ opId: i }));
-        const durable = snapshotDurable();
+        const durable = await snapshotDurable();
         if (durable.present && !durable.readable) return unreadable();
-        const env = envReconciler.snapshot();
+        const env = await envReconciler.snapshot();
         try {
-          secrets.deleteSecret(ADOPT_KEY);
-          if (snapshotDurable().present) return failure('DURABLE_DELETE_FAILED');
+          await secrets.deleteSecret(ADOPT_KEY);
+          if ((await snapshotDurable()).present) return failure('DURABLE_DELETE_FAILED');
         } catch {
           return failure('DURABLE_DELETE_FAILED');
         }
-        const reconcileFailure = reconcileOrCompensate(durable, env);
+        const reconcileFailure = await reconcileOrCompensate(durable, env);
         if (reconcileFailure !== null) return reconcileFailure;
         return liveHandoff(id, message, { durable, env }, 'disconnected');
       });

@@ -304,7 +304,9 @@ export function createEnvReconciler(options: EnvReconcilerOptions): EnvReconcile
     try {
       fd = fsx.openSync(folder, c?.O_RDONLY ?? 'r');
     } catch (e) {
-      if (DIR_FSYNC_UNSUPPORTED.includes(errorCode(e) ?? '')) return;
+      // Windows cannot open a folder at all (EISDIR): nothing to flush there either.
+      const code = errorCode(e) ?? '';
+      if (DIR_FSYNC_UNSUPPORTED.includes(code) || code === 'EISDIR') return;
       throw e;
     }
     try {

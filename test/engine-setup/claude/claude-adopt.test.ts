@@ -121,6 +121,21 @@ describe('Claude adopter', () => {
     NOTHING_SENT(h);
   });
 
+  test('a readout that is no clear answer counts as unreadable; a store that answers later is awaited', async (t) => {
+    const readouts: Array<[string, (s: AdopterSecrets) => AdopterSecrets, string]> = [
+      ['present as text', (s) => ({ ...s, getSecretRaw: () => ({ present: 'yes', readable: true, value: OLD }) as never }), 'DURABLE_UNREADABLE'],
+      ['a read that throws', (s) => ({ ...s, getSecretRaw: () => { throw new Error('locked'); } }), 'DURABLE_UNREADABLE'],
+      ['no raw read, a value that is no text', (s) => ({ ...s, getSecretRaw: undefined, getSecret: () => ({ then: 1 }) as never }), 'DURABLE_UNREADABLE'],
+      ['a raw read that answers later', (s) => ({ ...s, getSecretRaw: async (n: string) => s.getSecretRaw!(n) }) as never, 'adopted'],
+    ];
+    for (const [what, secrets, expected] of readouts) {
+      const h = harness(t, { env: `${T}=${OLD}\n`, stored: OLD, secrets });
+      const result = await h.adopter.adopt({ token: NEW, opId: 'op' });
+      assert.equal(result.code ?? result.status, expected, what);
+      assert.equal(h.store.getSecret(ADOPT_KEY), expected === 'adopted' ? NEW : OLD, what);
+    }
+  });
+
   test('refusals before any change: a failed store write, a bad message, a linked .env', async (t) => {
     const off = harness(t, { env: `${T}=${OLD}\n` });
     off.cipher.setAvailable(false);

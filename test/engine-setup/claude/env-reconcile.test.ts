@@ -9,6 +9,7 @@ import {
   type EnvReconcilerOptions,
 } from '../../../app/engine-setup/claude/env-reconcile.js';
 import { createFaultFs } from '../../support/fault-fs.js';
+import { mountSmallDisk } from '../../support/tmpfs.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 type TestContext = { after(fn: () => void): void };
@@ -149,6 +150,18 @@ describe('legacy .env reconciler: what it refuses', () => {
     assert.deepEqual(w.leftovers(), []);
   });
 
+  test('a full disk fails the removal before the rename: the file stays whole and no temporary file is left', (t) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.unmount());
+    const envPath = join(disk.dir, '.env');
+    const before = `${T}=x\n${'K=v\n'.repeat(Math.floor((disk.free() - 4096) / 4))}`;
+    writeFileSync(envPath, before);
+    assert.throws(() => createEnvReconciler({ envPath }).removeActiveToken(), { code: 'ENOSPC' });
+    assert.equal(readFileSync(envPath, 'utf8'), before);
+    assert.deepEqual(readdirSync(disk.dir), ['.env']);
+  });
+
   test('write failures: a short write leaves the target whole; a folder flush may be unsupported but not broken', (t) => {
     const s = setup(t, `${T}=x\nA=1\n`);
     s.faults.fault('writeSync', { handle: () => 0 });
@@ -163,6 +176,10 @@ describe('legacy .env reconciler: what it refuses', () => {
     };
     const eperm = dirFlush('EPERM');
     assert.deepEqual(eperm.reconciler.removeActiveToken(), { removed: 1 });
+    const noFolderOpen = setup(t, `${T}=x\nA=1\n`);
+    const plainOpen = (a: unknown[]) => a[0] === noFolderOpen.root && a[1] === noFolderOpen.faults.fs.constants.O_RDONLY;
+    noFolderOpen.faults.fault('openSync', { when: plainOpen, error: 'EISDIR' });
+    assert.deepEqual(noFolderOpen.reconciler.removeActiveToken(), { removed: 1 }, 'a platform that cannot open folders');
     const eio = dirFlush('EIO');
     assert.throws(() => eio.reconciler.removeActiveToken(), { code: 'EIO' });
     assert.equal(eio.read().toString(), 'A=1\n', 'the failure came after the rename');
