@@ -32,7 +32,7 @@ const T = 'CLAUDE_CODE_OAUTH_TOKEN';
 const PRIOR_ENV = `A=1\r\n${T}=${OLD}\r\nB=keep\n`;
 const ACK_TIMEOUT_MS = 1000;
 
-async function rig(t: TestContext, scenario: Record<string, unknown>) {
+async function rig(t: TestContext, scenario: Record<string, unknown>, ackTimeoutMs = ACK_TIMEOUT_MS) {
   const tmp = makeTempDir('ovl-cred-');
   const userData = join(tmp.dir, 'user-data');
   const recordPath = join(tmp.dir, 'record.jsonl');
@@ -97,7 +97,7 @@ async function rig(t: TestContext, scenario: Record<string, unknown>) {
     sendHandoff,
     waitAck: (opId, ms) => correlator.waitAck(opId, ms),
     credentialLock: createCredentialLock(),
-    ackTimeoutMs: ACK_TIMEOUT_MS,
+    ackTimeoutMs,
   });
 
   await sup.startDaemon();
@@ -185,8 +185,10 @@ describe('Claude credential adoption with real pieces', () => {
     ['refused', ['ok', 'reject'], 'first'],
   ] as const) {
     test(`a second adopt replacing the first under the same operation id, ${what}: the first’s late ack settles nothing`, async (t) => {
-      // The first ack comes after its wait ran out, while the second waits for its own.
-      const r = await rig(t, { ackModes, ackDelays: [ACK_TIMEOUT_MS + 500, 800] });
+      // The first ack comes after its wait ran out (at +300 ms), while the second waits for its
+      // own (at +700 ms, well inside its wait).
+      const timeout = 1500;
+      const r = await rig(t, { ackModes, ackDelays: [timeout + 300, 700] }, timeout);
       const first = createCanary(PREFIX);
       const second = createCanary(PREFIX);
       const results: AdoptionResult[] = await Promise.all([
