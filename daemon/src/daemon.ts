@@ -17,7 +17,6 @@ import type { DaemonConfig } from './config.js';
 export { configFromEnv, readDotEnv, DEFAULT_PORT, type DaemonConfig } from './config.js';
 export { loopbackHosts } from './http-handler.js';
 export { CAPABILITY_HEADER } from './router.js';
-export { MUTATION_TIMEOUT_MS } from './mutations.js';
 export type { Ipc } from './port-handler.js';
 
 export interface DaemonDeps {

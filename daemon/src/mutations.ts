@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { buildMutationRequest, type MutationAction, type MutationResult } from './protocol.js';
+import { MUTATION_RESULT_WAIT_MS, buildMutationRequest, type MutationAction, type MutationResult } from './protocol.js';
 import type { Answer } from './answer.js';
 import type { Ipc } from './port-handler.js';
 
 // Credential changes the daemon cannot make itself: asked of the shell over the message port,
 // answered by its result message, or by a time-out.
-
-export const MUTATION_TIMEOUT_MS = 60_000;
 
 export interface MutationTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -21,7 +19,7 @@ export interface MutationBridge {
 
 const NO_SHELL: Answer = { status: 503, body: { ok: false, code: 'no_desktop_shell' } };
 
-export function createMutationBridge(ipc: Ipc, timers: MutationTimers, timeoutMs: number = MUTATION_TIMEOUT_MS): MutationBridge {
+export function createMutationBridge(ipc: Ipc, timers: MutationTimers, timeoutMs: number = MUTATION_RESULT_WAIT_MS): MutationBridge {
   const pending = new Map<string, (r: MutationResult) => void>();
 
   return {

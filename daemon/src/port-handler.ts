@@ -1,7 +1,7 @@
 import {
   ADOPT_MSG_TYPE,
   CLEAR_MSG_TYPE,
-  MUTATION_RESULT_TYPE,
+  RESULT_TYPE as MUTATION_RESULT_TYPE,
   POWER_EVENT_TYPE,
   buildAdoptAck,
   messageType,
@@ -37,7 +37,7 @@ export function createPortHandler(deps: PortHandlerDeps): (message: unknown) => 
   const { ipc, claude, log } = deps;
 
   function ack(opId: string, ok: boolean, reason?: string): void {
-    ipc.send(buildAdoptAck(opId, ok, reason));
+    ipc.send(buildAdoptAck({ opId, ok, reason }));
   }
 
   return (message) => {

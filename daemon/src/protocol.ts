@@ -4,18 +4,34 @@
 export const CLAUDE_TOKEN_PREFIX = 'sk-ant-oat01-';
 export const TOKEN_SHAPE = /^sk-ant-oat01-[A-Za-z0-9_-]{1,512}$/;
 
+// ---- Claude token hand-off: adopt and clear, one acknowledgement for each ----
+
 export const ADOPT_MSG_TYPE = 'adopt-claude-token';
 export const CLEAR_MSG_TYPE = 'clear-claude-token';
 export const ADOPT_ACK_TYPE = 'adopt-claude-token-ack';
-export const PROTOCOL_VERSION = 1;
+export const ADOPT_PROTOCOL_VERSION = 1;
 export const MAX_OPID_LEN = 64;
+export const MAX_REASON_LEN = 64;
+/** The reasons a refused hand-off is acknowledged with. */
+export const ADOPT_REASON_ALLOWLIST = Object.freeze([
+  'not-an-object',
+  'bad-keys',
+  'bad-type',
+  'bad-version',
+  'bad-opId',
+  'bad-token-shape',
+] as const);
+export type AdoptReason = (typeof ADOPT_REASON_ALLOWLIST)[number];
 
-export const MUTATION_REQUEST_TYPE = 'claude-credential-mutation-request';
-export const MUTATION_RESULT_TYPE = 'claude-credential-mutation-result';
-export const REQUEST_ID_SHAPE = /^cred_[A-Za-z0-9_-]{8,128}$/;
-export const MUTATION_ACTIONS = ['set', 'disconnect', 'disconnect-codex'] as const;
-export type MutationAction = (typeof MUTATION_ACTIONS)[number];
-export const RESULT_CODES = [
+// ---- Credential mutations: the settings pages ask, the shell answers ----
+
+export const REQUEST_TYPE = 'claude-credential-mutation-request';
+export const RESULT_TYPE = 'claude-credential-mutation-result';
+export const VERSION = 1;
+export const ID_SHAPE = /^cred_[A-Za-z0-9_-]{8,128}$/;
+export const ACTIONS = Object.freeze(['set', 'disconnect', 'disconnect-codex'] as const);
+export type MutationAction = (typeof ACTIONS)[number];
+export const RESULT_CODES = Object.freeze([
   'invalid_request',
   'verify_failed',
   'mutation_failed',
@@ -26,15 +42,31 @@ export const RESULT_CODES = [
   'no_engine',
   'daemon_offline',
   'council_unavailable',
-] as const;
+] as const);
+
+// How long the shell may take to answer, from its own bounds. The longest answer is a Claude
+// disconnect that first finishes one left pending. Finishing one is a council switch (prepare
+// and apply), the acknowledgement wait of the credential removal behind at most one other
+// credential transaction's wait, and, when the daemon refuses the removal, the switch back.
+// Between the two finishes come the active-run count and the Codex status. A "set" (status
+// query of at most 20 s, then one hand-off) and a Codex disconnect (the same query, then 15 s)
+// are shorter.
+const COUNCIL_CALL_MS = 5_000;
+const ACK_WAIT_MS = 4_000;
+const ACTIVE_RUNS_MS = 2_000;
+const CODEX_STATUS_MS = 5_000;
+const FINISH_DISCONNECT_MS = 2 * COUNCIL_CALL_MS + 2 * ACK_WAIT_MS + 2 * COUNCIL_CALL_MS;
+export const LONGEST_DISCONNECT_MS = 2 * FINISH_DISCONNECT_MS + ACTIVE_RUNS_MS + CODEX_STATUS_MS;
+/** For the shell's synchronous store and file work and the message hops. */
+const SHELL_WORK_MARGIN_MS = 15_000;
+/** How long a settings-page credential change waits for the shell's result. */
+export const MUTATION_RESULT_WAIT_MS = LONGEST_DISCONNECT_MS + SHELL_WORK_MARGIN_MS;
 
 /** What the settings pages write into `.env` for a removed key; every reader takes it as unset. */
 export const ENV_REMOVED_SENTINEL = '__OVL_REMOVED__';
 
 export const POWER_EVENT_TYPE = 'power-event';
 export const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const;
-
-export type AdoptReason = 'not-an-object' | 'bad-keys' | 'bad-type' | 'bad-version' | 'bad-opId' | 'bad-token-shape';
 
 /** A plain record: not null, not a list, of the plain prototype or none. The daemon's one such check. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -69,7 +101,7 @@ export function validateAdoptMessage(message: unknown): AdoptValidation {
   if (!isPlainRecord(message)) return { ok: false, reason: 'not-an-object' };
   if (!hasStrictShape(message, ['type', 'version', 'opId', 'token'])) return { ok: false, reason: 'bad-keys' };
   if (own(message, 'type') !== ADOPT_MSG_TYPE) return { ok: false, reason: 'bad-type' };
-  if (own(message, 'version') !== PROTOCOL_VERSION) return { ok: false, reason: 'bad-version' };
+  if (own(message, 'version') !== ADOPT_PROTOCOL_VERSION) return { ok: false, reason: 'bad-version' };
   const opId = own(message, 'opId');
   if (!isOpId(opId)) return { ok: false, reason: 'bad-opId' };
   const token = own(message, 'token');
@@ -83,7 +115,7 @@ export function validateClearMessage(message: unknown): ClearValidation {
   if (!isPlainRecord(message)) return { ok: false, reason: 'not-an-object' };
   if (!hasStrictShape(message, ['type', 'version', 'opId'])) return { ok: false, reason: 'bad-keys' };
   if (own(message, 'type') !== CLEAR_MSG_TYPE) return { ok: false, reason: 'bad-type' };
-  if (own(message, 'version') !== PROTOCOL_VERSION) return { ok: false, reason: 'bad-version' };
+  if (own(message, 'version') !== ADOPT_PROTOCOL_VERSION) return { ok: false, reason: 'bad-version' };
   const opId = own(message, 'opId');
   if (!isOpId(opId)) return { ok: false, reason: 'bad-opId' };
   return { ok: true, opId };
@@ -91,15 +123,16 @@ export function validateClearMessage(message: unknown): ClearValidation {
 
 export interface AdoptAck {
   type: typeof ADOPT_ACK_TYPE;
-  version: 1;
+  version: typeof ADOPT_PROTOCOL_VERSION;
   opId: string;
   ok: boolean;
   reason?: string;
 }
 
-export function buildAdoptAck(opId: string, ok: unknown, reason?: string): AdoptAck {
-  const ack: AdoptAck = { type: ADOPT_ACK_TYPE, version: 1, opId, ok: ok === true };
-  if (ack.ok === false && reason !== undefined) ack.reason = String(reason);
+/** A reason goes only with a refusal. */
+export function buildAdoptAck(fields: { opId: string; ok: unknown; reason?: unknown }): AdoptAck {
+  const ack: AdoptAck = { type: ADOPT_ACK_TYPE, version: ADOPT_PROTOCOL_VERSION, opId: fields.opId, ok: fields.ok === true };
+  if (!ack.ok && fields.reason !== undefined && fields.reason !== null) ack.reason = String(fields.reason);
   return ack;
 }
 
@@ -118,15 +151,15 @@ export function salvageOpId(message: unknown): string {
 }
 
 export interface MutationRequest {
-  type: typeof MUTATION_REQUEST_TYPE;
-  version: 1;
+  type: typeof REQUEST_TYPE;
+  version: typeof VERSION;
   requestId: string;
   action: MutationAction;
   token?: string;
 }
 
 export function buildMutationRequest(requestId: string, action: MutationAction, token?: string): MutationRequest {
-  const request: MutationRequest = { type: MUTATION_REQUEST_TYPE, version: 1, requestId, action };
+  const request: MutationRequest = { type: REQUEST_TYPE, version: VERSION, requestId, action };
   if (action === 'set') request.token = token;
   return request;
 }
@@ -137,11 +170,11 @@ export type MutationResult = { requestId: string; ok: boolean; code?: string };
 export function readMutationResult(message: unknown): MutationResult | null {
   if (!isPlainRecord(message)) return null;
   if (!hasStrictShape(message, ['type', 'version', 'requestId', 'ok'], ['code'])) return null;
-  if (own(message, 'type') !== MUTATION_RESULT_TYPE || own(message, 'version') !== PROTOCOL_VERSION) return null;
+  if (own(message, 'type') !== RESULT_TYPE || own(message, 'version') !== VERSION) return null;
   const requestId = own(message, 'requestId');
   const ok = own(message, 'ok');
   const code = own(message, 'code');
-  if (typeof requestId !== 'string' || !REQUEST_ID_SHAPE.test(requestId) || typeof ok !== 'boolean') return null;
+  if (typeof requestId !== 'string' || !ID_SHAPE.test(requestId) || typeof ok !== 'boolean') return null;
   if (code !== undefined && !(typeof code === 'string' && (RESULT_CODES as readonly string[]).includes(code))) return null;
   return code === undefined ? { requestId, ok } : { requestId, ok, code: code as string };
 }

@@ -1,17 +1,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { startRealDaemon, DAEMON_ROOT } from '../support/real-daemon.js';
+import { startRealDaemon, makeDaemonRootWithCli, DAEMON_ROOT } from '../support/real-daemon.js';
 import { waitFor } from '../support/net.js';
 import { createCanary } from '../support/canary.js';
 import { makeTempDir } from '../support/tmp.js';
 import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
 import { ENV_REMOVED_SENTINEL } from '../../app/stores/secret-store.js';
 
-const CLI_FIXTURE = fileURLToPath(new URL('../fixtures/claude-cli/cli-wrapper.js', import.meta.url));
 
 const acks = (messages: unknown[]) => messages.filter((m) => (m as { type?: string }).type === 'adopt-claude-token-ack');
 
@@ -91,22 +90,8 @@ describe('daemon message port', () => {
 });
 
 describe('daemon generation check', () => {
-  function rootWithCli(withCli: boolean): { root: string; record: string; cleanup: () => void } {
-    const tmp = makeTempDir('ovl-cli-');
-    const root = join(tmp.dir, 'root');
-    mkdirSync(root, { recursive: true });
-    copyFileSync(join(DAEMON_ROOT, 'package.json'), join(root, 'package.json'));
-    if (withCli) {
-      const pkg = join(root, 'node_modules', '@anthropic-ai', 'claude-code');
-      mkdirSync(pkg, { recursive: true });
-      writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@anthropic-ai/claude-code', version: '2.0.0', bin: { claude: 'cli-wrapper.cjs' } }));
-      writeFileSync(join(pkg, 'cli-wrapper.cjs'), `import(${JSON.stringify(pathToFileURL(CLI_FIXTURE).href)});\n`);
-    }
-    return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
-  }
-
   test('one bounded generation through the packaged tool, with the adopted token in its environment only', async (t) => {
-    const r = rootWithCli(true);
+    const r = makeDaemonRootWithCli(true);
     t.after(r.cleanup);
     const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
     const verify = () => d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });
@@ -133,7 +118,7 @@ describe('daemon generation check', () => {
   });
 
   test('a generation in flight ends with the daemon; a tool that cannot be started is a spawn error', async (t) => {
-    const r = rootWithCli(true);
+    const r = makeDaemonRootWithCli(true);
     t.after(r.cleanup);
     const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, FIXTURE_CLI_RECORD: r.record });
     d.child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-h', token: `${PREFIX}${'h'.repeat(20)}HANGS` });
@@ -174,7 +159,7 @@ describe('daemon generation check', () => {
   });
 
   test('without the tool in the package tree the answer is cli_not_found', async (t) => {
-    const r = rootWithCli(false);
+    const r = makeDaemonRootWithCli(false);
     t.after(r.cleanup);
     const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, CLAUDE_CODE_OAUTH_TOKEN: `${PREFIX}${'d'.repeat(30)}` });
     const res = await d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers: { 'x-ovl-engine-setup-token': d.capability }, body: { engineId: 'claude' } });

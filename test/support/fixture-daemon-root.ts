@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,4 +14,9 @@ export function makeFixtureDaemonRoot(dir: string, scenario: Record<string, unkn
   writeFileSync(join(dir, 'dist', 'index.js'), `import ${JSON.stringify(pathToFileURL(FIXTURE_DAEMON).href)};\n`);
   writeFileSync(join(dir, 'fixture.json'), JSON.stringify(scenario));
   return dir;
+}
+
+/** A short hash of a token: a fixture's records may show which token is live, never the token. */
+export function tokenSha(token: string | undefined | null): string | null {
+  return token ? createHash('sha256').update(token).digest('hex').slice(0, 16) : null;
 }

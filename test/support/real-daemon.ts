@@ -1,7 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { makeTempDir } from './tmp.js';
 import { freePort, waitFor } from './net.js';
@@ -11,6 +12,25 @@ import { freePort, waitFor } from './net.js';
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const DAEMON_ROOT = join(REPO_ROOT, 'daemon');
 export const DAEMON_ENTRY = join(DAEMON_ROOT, 'dist', 'index.js');
+const CLI_FIXTURE = fileURLToPath(new URL('../fixtures/claude-cli/cli-wrapper.js', import.meta.url));
+
+/**
+ * A daemon root (for `OVL_MIRK_VALE_ROOT`) whose package tree holds the scripted Claude tool,
+ * or no tool at all; the tool records what it saw in `record`.
+ */
+export function makeDaemonRootWithCli(withCli: boolean): { root: string; record: string; cleanup: () => void } {
+  const tmp = makeTempDir('ovl-cli-');
+  const root = join(tmp.dir, 'root');
+  mkdirSync(root, { recursive: true });
+  copyFileSync(join(DAEMON_ROOT, 'package.json'), join(root, 'package.json'));
+  if (withCli) {
+    const pkg = join(root, 'node_modules', '@anthropic-ai', 'claude-code');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@anthropic-ai/claude-code', version: '2.0.0', bin: { claude: 'cli-wrapper.cjs' } }));
+    writeFileSync(join(pkg, 'cli-wrapper.cjs'), `import(${JSON.stringify(pathToFileURL(CLI_FIXTURE).href)});\n`);
+  }
+  return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
+}
 
 export interface RealDaemon {
   port: number;
