@@ -1,6 +1,7 @@
 import type * as nodeFs from 'node:fs';
 import { dirname, join, parse as parsePath, resolve } from 'node:path';
 import { errorCode, namedError, randomHex, type FsFacade, type RandomBytes } from '../../base/index.js';
+import { closeQuietlySync, unlinkQuietlySync, writeAllSync } from '../../base/private-file.js';
 
 // The file steps under the legacy `.env` reconciler: a link-free walk over the folders, a
 // leaf that must be a regular file, reads through a descriptor that neither follows a link
@@ -259,7 +260,7 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
     let fd: number | null = fsx.openSync(tmp, createFlags, identity.mode);
     let committed = false;
     try {
-      writeAllSync(fsx, fd, bytes);
+      writeAllSync(fsx, fd, bytes, (_reported, offset, total) => new Error(`short write at ${offset}/${total}`));
       fsx.fsyncSync(fd);
       if (identity.uid !== null && identity.gid !== null && typeof fsx.fchownSync === 'function') {
         try {
@@ -293,31 +294,4 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
   }
 
   return { rejectSymlinkedParents, leafTest, readLeaf, writeAtomic };
-}
-
-// ---- small file helpers ---------------------------------------------------------------------
-
-function writeAllSync(fsx: Pick<FsFacade, 'writeSync'>, fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const n: unknown = fsx.writeSync(fd, bytes, offset, bytes.length - offset);
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new Error(`short write at ${offset}/${bytes.length}`);
-    offset += n;
-  }
-}
-
-function closeQuietlySync(fsx: Pick<FsFacade, 'closeSync'>, fd: number): void {
-  try {
-    fsx.closeSync(fd);
-  } catch {
-    // already closed or broken
-  }
-}
-
-function unlinkQuietlySync(fsx: Pick<FsFacade, 'unlinkSync'>, path: string): void {
-  try {
-    fsx.unlinkSync(path);
-  } catch {
-    // best effort
-  }
 }
