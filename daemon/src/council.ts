@@ -3,7 +3,8 @@ import { COUNCIL_FOLDERS, type CouncilEngine, type CouncilGroup, type Store } fr
 import { isPlainRecord } from './protocol.js';
 
 // The council's engine changes as one exact-three transaction in two steps: prepare issues a
-// single-use confirmation token, apply spends it.
+// single-use confirmation token, apply spends it. Each token is bound to the groups as they
+// stood when it was issued, so a confirmation never applies over a council that changed since.
 
 export const CONFIRMATION_TTL_MS = 120_000;
 const SELECTABLE = new Set<string>(['claude', 'codex', 'none']);
@@ -17,13 +18,18 @@ export function assignmentOf(groups: readonly CouncilGroup[]): string {
   return only === 'claude' || only === 'codex' || only === 'none' ? only : 'other';
 }
 
+/** The groups' engines and flags in council order, as one comparable text. */
+function stateOf(groups: readonly CouncilGroup[]): string {
+  return JSON.stringify(groups.map((g) => [g.folder, g.engineId, g.deliberate]));
+}
+
 export interface Council {
   status(): CouncilAnswer;
   handle(body: unknown, activeRuns: () => number): CouncilAnswer;
 }
 
 export function createCouncil(store: Store, now: () => number = Date.now): Council {
-  const pending = new Map<string, { engineId: CouncilEngine; expiresAt: number }>();
+  const pending = new Map<string, { engineId: CouncilEngine; expiresAt: number; state: string }>();
 
   const view = () => {
     const groups = store.councilGroups();
@@ -40,7 +46,7 @@ export function createCouncil(store: Store, now: () => number = Date.now): Counc
     const groups = store.councilGroups();
     const token = randomBytes(24).toString('hex');
     const expiresAt = t + CONFIRMATION_TTL_MS;
-    pending.set(token, { engineId, expiresAt });
+    pending.set(token, { engineId, expiresAt, state: stateOf(groups) });
     return {
       status: 200,
       body: {
@@ -60,6 +66,8 @@ export function createCouncil(store: Store, now: () => number = Date.now): Counc
     const p = pending.get(token);
     pending.delete(token);
     if (p === undefined || p.engineId !== engineId || p.expiresAt <= now()) return fail(409, 'confirmation_expired');
+    // Another change (an apply of another token, a disconnect) landed after this prepare.
+    if (stateOf(store.councilGroups()) !== p.state) return fail(409, 'council_drift', view());
     store.setCouncilEngine(engineId, engineId !== 'none');
     return { status: 200, body: { ok: true, ...view() } };
   }

@@ -142,6 +142,41 @@ describe('daemon HTTP: the answers the shell relies on', () => {
     assert.deepEqual([none.body.state, none.body.assignment], ['no-engine', 'none']);
   });
 
+  test('council: a token applies only over the groups it was prepared for; a change in between answers council_drift', async (t) => {
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex' });
+    const headers = { 'x-ovl-engine-setup-token': d.capability };
+    const council = (body?: unknown) => d.call(body === undefined ? 'GET' : 'POST', '/api/_internal/engine-setup/council', { headers, body });
+    const engines = async () => ((await council()).body.groups as Array<{ engineId: string; deliberate: boolean }>).map((g) => `${g.engineId}:${g.deliberate}`);
+
+    // Two prepares from the same state: the first apply wins, the second refuses and changes nothing.
+    const toClaude = await council({ action: 'prepare', engineId: 'claude' });
+    const toNone = await council({ action: 'prepare', engineId: 'none' });
+    assert.equal((await council({ action: 'apply', engineId: 'claude', token: toClaude.body.token })).status, 200);
+    const late = await council({ action: 'apply', engineId: 'none', token: toNone.body.token });
+    assert.deepEqual([late.status, late.body.ok, late.body.code, late.body.assignment], [409, false, 'council_drift', 'claude']);
+    assert.deepEqual(await engines(), ['claude:true', 'claude:true', 'claude:true']);
+    const spent = await council({ action: 'apply', engineId: 'none', token: toNone.body.token });
+    assert.equal(spent.body.code, 'confirmation_expired', 'a refused token is spent');
+
+    // A disconnect that moves groups between prepare and apply is a change; so is a change of the flag alone.
+    const toCodex = await council({ action: 'prepare', engineId: 'codex' });
+    assert.equal((await council({ action: 'apply', engineId: 'codex', token: toCodex.body.token })).status, 200);
+    const overDisconnect = await council({ action: 'prepare', engineId: 'claude' });
+    await council({ action: 'disconnect', engineId: 'codex', alternativeValid: true });
+    assert.equal((await council({ action: 'apply', engineId: 'claude', token: overDisconnect.body.token })).body.code, 'council_drift');
+    assert.deepEqual(await engines(), ['claude:false', 'claude:false', 'claude:false']);
+    const first = await council({ action: 'prepare', engineId: 'claude' });
+    const second = await council({ action: 'prepare', engineId: 'claude' });
+    assert.equal((await council({ action: 'apply', engineId: 'claude', token: first.body.token })).status, 200);
+    assert.equal((await council({ action: 'apply', engineId: 'claude', token: second.body.token })).body.code, 'council_drift');
+
+    // A disconnect that moved no group leaves the token good.
+    const unmoved = await council({ action: 'prepare', engineId: 'none' });
+    await council({ action: 'disconnect', engineId: 'codex', alternativeValid: false });
+    assert.equal((await council({ action: 'apply', engineId: 'none', token: unmoved.body.token })).status, 200);
+    assert.deepEqual(await engines(), ['none:false', 'none:false', 'none:false']);
+  });
+
   test('relay off: every pairing and relay route answers 503', async (t) => {
     const d = await startRealDaemon(t);
     const routes: Array<[string, string]> = [
