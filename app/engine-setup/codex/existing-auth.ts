@@ -5,6 +5,7 @@ import {
   defaultUid,
   errorCode,
   flushQuietly,
+  ownDataValue,
   ownershipProblem,
   randomHex,
   readRegularFile,
@@ -70,7 +71,11 @@ export interface ExistingAuthInput {
   allowedPaths?: unknown;
   canonicalPath?: string;
   deps?: ExistingAuthDeps;
-  options?: { confirm?: unknown; idTtlMs?: unknown };
+  /**
+   * `expect` pins a confirmation to the file an earlier conflict named (its `wouldAdopt`): when
+   * the winner is now another file, or shows another account, the confirmation does not count.
+   */
+  options?: { confirm?: unknown; idTtlMs?: unknown; expect?: unknown };
 }
 
 interface RegistryEntry {
@@ -334,7 +339,12 @@ export async function resolveExistingAuth(input: ExistingAuthInput): Promise<Exi
   for (const v of competing) if (v.mtimeMs > winner.mtimeMs) winner = v;
 
   const accounts = new Set(valid.map((v) => v.account));
-  if ((accounts.size > 1 || !winner.trusted) && !confirmed) {
+  const expect = input.options?.expect;
+  const confirmedHere =
+    confirmed &&
+    (expect === undefined ||
+      (ownDataValue(expect, 'candidateIndex') === winner.index && ownDataValue(expect, 'accountMasked') === maskAccount(winner.account)));
+  if ((accounts.size > 1 || !winner.trusted) && !confirmedHere) {
     const accountsMasked: string[] = [];
     for (const v of valid) {
       const mask = maskAccount(v.account);
