@@ -200,6 +200,34 @@ describe('winner and conflict', () => {
       for (const id of r.candidateIds) assert.match(id, /^ca_[0-9a-f]{48}$/);
     });
   }
+
+  test('a confirmation pinned to the file a conflict named counts only while that file, with that account, would win', async () => {
+    const setup = () => {
+      const w = world();
+      w.put('downloads', cred('downloads', aliceMail), 1_600_000_000);
+      w.put('desktop', cred('desktop', bob.value), 1_700_000_000);
+      return w;
+    };
+    const desktop = (w: ReturnType<typeof world>) => w.candidates.indexOf(w.paths.desktop);
+    const rows: Array<[string, (w: ReturnType<typeof world>) => unknown, boolean]> = [
+      ['the file and account named', (w) => ({ candidateIndex: desktop(w), accountMasked: maskAccount(bob.value) }), true],
+      ['another file', (w) => ({ candidateIndex: w.candidates.indexOf(w.paths.downloads), accountMasked: maskAccount(bob.value) }), false],
+      ['the file, now of another account', (w) => ({ candidateIndex: desktop(w), accountMasked: maskAccount(aliceMail) }), false],
+      ['an index as text', (w) => ({ candidateIndex: String(desktop(w)), accountMasked: maskAccount(bob.value) }), false],
+      ['no record', () => null, false],
+    ];
+    for (const [what, expect, adopts] of rows) {
+      const w = setup();
+      const r = await w.run({ confirm: true, expect: expect(w) });
+      assert.equal(r.adopted === true, adopts, what);
+      assert.equal(w.adoptedFrom(), adopts ? 'desktop' : null, what);
+      if (!adopts) assert.equal(r.wouldAdopt.candidateIndex, desktop(w), `${what}: the conflict names the winner again`);
+    }
+    const single = world();
+    single.put('canonical', cred('canonical', bob.value));
+    const r = await single.run({ confirm: true, expect: { candidateIndex: 4, accountMasked: 'z***' } });
+    assert.equal(r.adopted, true, 'a sign-in that needs no confirmation is adopted whatever the pin says');
+  });
 });
 
 describe('candidate tests', () => {
