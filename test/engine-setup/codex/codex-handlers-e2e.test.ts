@@ -248,6 +248,24 @@ describe('Codex engine commands on real processes', () => {
     await assertNothingLeft();
   });
 
+  test('the helper killed during the sign-in: auth_failed, nothing stored, nothing left running', async (t) => {
+    const w = await world(t);
+    scenario();
+    w.browser.act = () => {
+      const [helper] = host.live();
+      process.kill(helper.pid!, 'SIGKILL');
+    };
+    assert.deepEqual(await w.run(() => w.handlers.beginAuth(CODEX)), {
+      ok: false,
+      engineId: 'codex',
+      status: 'offline_unknown',
+      message: 'Could not complete Codex sign-in.',
+      code: 'auth_failed',
+    });
+    assert.equal(existsSync(w.credPath), false);
+    await assertNothingLeft();
+  });
+
   test('a held callback port answers port_in_use and starts no helper', async (t) => {
     const w = await world(t);
     scenario();
