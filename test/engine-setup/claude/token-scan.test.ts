@@ -29,6 +29,12 @@ const cases: [string, string, Want, Want][] = [
   ['sentence glued without a blank joins the body', `${T1}Store this`, { reason: 'ok', tokens: [T1 + 'Store'] }, { reason: 'ok', tokens: [T1 + 'Store'] }],
   ['blank or cursor move separates the sentence', `${T1} Store\n${T1}${E}[1CStore`, { reason: 'ok', tokens: [T1] }, { reason: 'ok', tokens: [T1] }],
   [
+    'next line, cursor restore, margins and origin mode separate the sentence',
+    `${T1}${E}EStore\n${T1}${E}8Store\n${T1}${E}[1;24rStore\n${T1}${E}[?6hStore.`,
+    { reason: 'ok', tokens: [T1] },
+    { reason: 'ok', tokens: [T1] },
+  ],
+  [
     'token in a border box with colour around and inside',
     `\u2502 ${E}[1m${T1.slice(0, 20)}${E}[38;5;174m${T1.slice(20)}${E}[22m \u2502\n\u2570\u2500\u256f.`,
     { reason: 'ok', tokens: [T1] },
