@@ -119,6 +119,28 @@ export function stripAnsi(text: unknown): unknown {
   return joinPieces(stripAnsiPieces(text));
 }
 
+const OSC_AT = new RegExp(OSC.source, 'y');
+const CSI_AT = new RegExp(CSI.source, 'y');
+const OTHER_ESC_AT = new RegExp(OTHER_ESC.source, 'y');
+
+/**
+ * The escape sequence that starts at `at`, read on its own as the passes read it: where it
+ * ends and whether it takes room on screen. Undefined when none starts there.
+ */
+export function escapeAt(text: string, at: number): { end: number; takesRoom: boolean } | undefined {
+  const code = text.charCodeAt(at);
+  if (code !== 0x1b && code !== 0x9b) return undefined;
+  for (const pattern of [OSC_AT, CSI_AT, OTHER_ESC_AT]) {
+    pattern.lastIndex = at;
+    const m = pattern.exec(text);
+    if (m === null) continue;
+    const end = at + m[0].length;
+    if (pattern === OSC_AT) return { end, takesRoom: false };
+    return { end, takesRoom: pattern === CSI_AT ? csiTakesRoom(m[1], m[2]) : escapeTakesRoom(m[0]) };
+  }
+  return undefined;
+}
+
 // An escape sequence still being written at the very end of the text: a lone ESC, or an
 // introducer with parameters and intermediates but no final yet.
 const UNFINISHED_TAIL = /^(?:\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?|\x9b[\x30-\x3f]*[\x20-\x2f]*)$/;

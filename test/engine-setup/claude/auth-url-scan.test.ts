@@ -15,6 +15,7 @@ const [CONSUMER, CONSOLE] = URL_PREFIXES;
 const U1 = `${CONSUMER}authorize?code=true&client_id=abc&state=s1&code_challenge=c1`;
 const U1b = `${CONSUMER}authorize?code=true&client_id=abc&state=s2&code_challenge=c1`;
 const tail = (n: number) => 'a'.repeat(n);
+const link = (target: string, text: string) => `${E}]8;;${target}${E}\\${text}${E}]8;;${E}\\`;
 
 test('sign-in prefixes: https, in scanner order, every host in the anthropic set', () => {
   assert.equal(URL_PREFIXES.length, 3);
@@ -34,13 +35,13 @@ test('sign-in prefixes: https, in scanner order, every host in the anthropic set
 type Want = { reason: string; urls?: string[] };
 const cases: [string, string, Want, Want][] = [
   // name, raw, final result, live result
-  ['redrawn frames', `\r${U1}\n\r${U1}\n\r${U1}\nPaste`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
-  ['cut-off frame and the full address', `${U1.slice(0, CONSUMER.length + 20)}\n${U1}\nPaste`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
-  ['two addresses differing in one parameter', `${U1}\n${U1b}\nx`, { reason: 'ambiguous', urls: [U1, U1b] }, { reason: 'ambiguous', urls: [U1, U1b] }],
-  ['consumer and console hosts', `${U1}\n${CONSOLE}authorize?state=s1xxxxxx\nx`, { reason: 'ambiguous', urls: [U1, `${CONSOLE}authorize?state=s1xxxxxx`] }, { reason: 'ambiguous', urls: [U1, `${CONSOLE}authorize?state=s1xxxxxx`] }],
+  ['redrawn frames', `\r${U1}\n\r${U1}\n\r${U1}\nPaste code here`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
+  ['cut-off frame and the full address', `${U1.slice(0, CONSUMER.length + 20)}\n${U1}\nPaste code here`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
+  ['two addresses differing in one parameter', `${U1}\n\n${U1b}\n\nx`, { reason: 'ambiguous', urls: [U1, U1b] }, { reason: 'ambiguous', urls: [U1, U1b] }],
+  ['consumer and console hosts', `${U1}\n\n${CONSOLE}authorize?state=s1xxxxxx\n\nx`, { reason: 'ambiguous', urls: [U1, `${CONSOLE}authorize?state=s1xxxxxx`] }, { reason: 'ambiguous', urls: [U1, `${CONSOLE}authorize?state=s1xxxxxx`] }],
   [
     'another prefix unencoded in the query',
-    `${U1}&redirect=${CONSOLE}code/callback/long\n.`,
+    `${U1}&redirect=${CONSOLE}code/callback/long\n)`,
     { reason: 'ambiguous', urls: [`${U1}&redirect=${CONSOLE}code/callback/long`, `${CONSOLE}code/callback/long`] },
     { reason: 'ambiguous', urls: [`${U1}&redirect=${CONSOLE}code/callback/long`, `${CONSOLE}code/callback/long`] },
   ],
@@ -56,7 +57,17 @@ const cases: [string, string, Want, Want][] = [
   ['address followed only by whitespace', `${U1} \r\n`, { reason: 'ok', urls: [U1] }, { reason: 'incomplete' }],
   ['address followed by a closing parenthesis', `${U1})`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   ['bare mention of a prefix', `visit ${CONSUMER} or ${CONSOLE}help.`, { reason: 'none' }, { reason: 'none' }],
-  ['hyperlink target is not scanned, the visible text is', `${E}]8;;${U1b}${E}\\${U1}${E}]8;;${E}\\\n.`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
+  ['hyperlink target is not scanned, the visible text is', `${E}]8;;${U1b}${E}\\${U1}${E}]8;;${E}\\\nPaste code`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
+  // A narrow terminal wraps the address; its first row is never taken for it.
+  ['address wrapped at a line break', `${U1.slice(0, 40)}\r\n${U1.slice(40)}\r\n\r\nPaste code`, { reason: 'none' }, { reason: 'none' }],
+  [
+    'rows placed by the cursor, whole only in the link target',
+    `${E}[10;1H${link(U1, U1.slice(0, 40))}${E}[11;1H${link(U1, U1.slice(40))}${E}[13;1HPaste${E}[7Gcode`,
+    { reason: 'none' },
+    { reason: 'none' },
+  ],
+  ['the same address whole in its link target', `${E}[10;1H${link(U1, U1)}${E}[12;1HPaste${E}[7Gcode`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
+  ['a link target going on past a fragment', `${link(`${U1}#frag`, `${U1}#frag`)} x`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   ['an unfinished sequence right after it', `${U1}${E}[`, { reason: 'ok', urls: [U1] }, { reason: 'incomplete' }],
 ];
 
