@@ -59,10 +59,10 @@ const cases: [string, string, Want, Want][] = [
   ['bare mention of a prefix', `visit ${CONSUMER} or ${CONSOLE}help.`, { reason: 'none' }, { reason: 'none' }],
   ['hyperlink target is not scanned, the visible text is', `${E}]8;;${U1b}${E}\\${U1}${E}]8;;${E}\\\nPaste code`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   // A narrow terminal wraps the address; its first row is never taken for it.
-  ['address wrapped at a line break', `${U1.slice(0, 40)}\r\n${U1.slice(40)}\r\n\r\nPaste code`, { reason: 'none' }, { reason: 'none' }],
+  ['address wrapped at a line break', `${U1.slice(0, 50)}\r\n${U1.slice(50)}\r\n\r\nPaste code`, { reason: 'none' }, { reason: 'none' }],
   [
     'rows placed by the cursor, whole only in the link target',
-    `${E}[10;1H${link(U1, U1.slice(0, 40))}${E}[11;1H${link(U1, U1.slice(40))}${E}[13;1HPaste${E}[7Gcode`,
+    `${E}[10;1H${link(U1, U1.slice(0, 50))}${E}[11;1H${link(U1, U1.slice(50))}${E}[13;1HPaste${E}[7Gcode`,
     { reason: 'none' },
     { reason: 'none' },
   ],
