@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, scanSetupToken } from '../../../app/engine-setup/claude/token-scan.js';
-import { paintValue, randomToken, redrawnScreen, seededRandom } from '../../support/scan-inputs.js';
+import { paintValue, randomToken, redrawnScreen, seededRandom, wrappedScreen, type WrapLayout } from '../../support/scan-inputs.js';
 
 const E = '\x1b';
 const body = (n: number, ch = 'a') => ch.repeat(n);
@@ -111,5 +111,26 @@ test('scanSetupToken property: two different tokens among the frames are always 
     const result = scanSetupToken(paintValue(rand, a) + '\n' + paintValue(rand, b) + '\n' + paintValue(rand, a) + '\n');
     assert.equal(result.reason, 'ambiguous');
     assert.deepEqual(result.tokens, [a, b]);
+  }
+});
+
+test('scanSetupToken property: a token wrapped at any width is never found cut, live or final', () => {
+  const rand = seededRandom(0x3a9f);
+  const layouts: WrapLayout[] = ['lines', 'box'];
+  for (let round = 0; round < 60; round += 1) {
+    const token = randomToken(rand, 20 + Math.floor(rand() * 120));
+    const width = 24 + Math.floor(rand() * 140);
+    const layout = layouts[round % layouts.length];
+    const screen = wrappedScreen(token, width, layout);
+    const whole = token.length <= (layout === 'box' ? width - 4 : width);
+    const label = `round ${round}: ${layout} at ${width} columns`;
+    const final = scanSetupToken(screen);
+    if (whole) assert.equal(final.token, token, label);
+    else assert.equal(final.reason, 'none', label);
+    for (let cut = 0; cut <= screen.length; cut += 1) {
+      const live = scanSetupToken(screen.slice(0, cut), { final: false });
+      if (live.ok) assert.equal(live.token, token, `${label}, cut ${cut}`);
+      if (live.ok) assert.ok(whole, `${label}, cut ${cut}`);
+    }
   }
 });
