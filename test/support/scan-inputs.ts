@@ -92,3 +92,25 @@ export function wrappedScreen(value: string, width: number, layout: WrapLayout):
   if (layout === 'linked_rows') s += rows.map((r, i) => `${E}[${5 + i};1H${E}]8;;${value}${E}\\${r}${E}]8;;${E}\\`).join('') + '\r\n';
   return s + `\r\nStore${E}[7Gthis${E}[12Gvalue.\r\n`;
 }
+
+/**
+ * A wrapped screen scanned as the capture scans it: whether the value fitted one row, what the
+ * final scan found (the value, or else its reason), and every value a live scan of any prefix
+ * of the screen found.
+ */
+export function scanWrapped<R extends { ok: boolean; reason: string }>(
+  value: string,
+  width: number,
+  layout: WrapLayout,
+  scan: (text: string, options?: { final?: boolean }) => R,
+  found: (result: R) => string | undefined,
+): { whole: boolean; final: string | undefined; live: (string | undefined)[] } {
+  const screen = wrappedScreen(value, width, layout);
+  const live = new Set<string | undefined>();
+  for (let cut = 0; cut <= screen.length; cut += 1) {
+    const result = scan(screen.slice(0, cut), { final: false });
+    if (result.ok) live.add(found(result));
+  }
+  const final = scan(screen);
+  return { whole: value.length <= (layout === 'box' ? width - 4 : width), final: final.ok ? found(final) : final.reason, live: [...live] };
+}

@@ -9,7 +9,7 @@ import {
   scanAuthUrl,
 } from '../../../app/engine-setup/claude/auth-url-scan.js';
 import { AUTH_HOSTS } from '../../../app/settings.js';
-import { seededRandom, wrappedScreen, type WrapLayout } from '../../support/scan-inputs.js';
+import { scanWrapped, seededRandom, type WrapLayout } from '../../support/scan-inputs.js';
 
 const E = '\x1b';
 const [CONSUMER, CONSOLE] = URL_PREFIXES;
@@ -115,15 +115,9 @@ test('scanAuthUrl property: an address wrapped at any width is never found cut, 
     const url = `${prefix}authorize?code=true&state=${Math.floor(rand() * 1e12).toString(16)}&pad=${'x'.repeat(Math.floor(rand() * 200))}`;
     const width = 40 + Math.floor(rand() * 260);
     const layout = layouts[Math.floor(round / URL_PREFIXES.length) % layouts.length];
-    const screen = wrappedScreen(url, width, layout);
-    const whole = url.length <= (layout === 'box' ? width - 4 : width);
+    const got = scanWrapped(url, width, layout, scanAuthUrl, (r) => r.url);
     const label = `round ${round}: ${layout} at ${width} columns`;
-    const final = scanAuthUrl(screen);
-    if (whole) assert.equal(final.url, url, label);
-    else assert.equal(final.reason, 'none', label);
-    for (let cut = 0; cut <= screen.length; cut += 1) {
-      const live = scanAuthUrl(screen.slice(0, cut), { final: false });
-      if (live.ok) assert.ok(whole && live.url === url, `${label}, cut ${cut}: ${live.url}`);
-    }
+    assert.equal(got.final, got.whole ? url : 'none', label);
+    assert.deepEqual(got.live, got.whole ? [url] : [], label);
   }
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, scanSetupToken } from '../../../app/engine-setup/claude/token-scan.js';
-import { paintValue, randomToken, redrawnScreen, seededRandom, wrappedScreen, type WrapLayout } from '../../support/scan-inputs.js';
+import { paintValue, randomToken, redrawnScreen, scanWrapped, seededRandom, type WrapLayout } from '../../support/scan-inputs.js';
 
 const E = '\x1b';
 const body = (n: number, ch = 'a') => ch.repeat(n);
@@ -121,16 +121,9 @@ test('scanSetupToken property: a token wrapped at any width is never found cut, 
     const token = randomToken(rand, 20 + Math.floor(rand() * 120));
     const width = 24 + Math.floor(rand() * 140);
     const layout = layouts[round % layouts.length];
-    const screen = wrappedScreen(token, width, layout);
-    const whole = token.length <= (layout === 'box' ? width - 4 : width);
+    const got = scanWrapped(token, width, layout, scanSetupToken, (r) => r.token);
     const label = `round ${round}: ${layout} at ${width} columns`;
-    const final = scanSetupToken(screen);
-    if (whole) assert.equal(final.token, token, label);
-    else assert.equal(final.reason, 'none', label);
-    for (let cut = 0; cut <= screen.length; cut += 1) {
-      const live = scanSetupToken(screen.slice(0, cut), { final: false });
-      if (live.ok) assert.equal(live.token, token, `${label}, cut ${cut}`);
-      if (live.ok) assert.ok(whole, `${label}, cut ${cut}`);
-    }
+    assert.equal(got.final, got.whole ? token : 'none', label);
+    assert.deepEqual(got.live, got.whole ? [token] : [], label);
   }
 });
