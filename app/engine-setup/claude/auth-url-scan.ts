@@ -54,21 +54,41 @@ function collapsePrefixes(urls: string[]): string[] {
 // Hyperlink targets: ESC ] 8 ; parameters ; target. Payloads hold no BEL and no ESC.
 const LINK_TARGET = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]*)/g;
 
-/** The distinct hyperlink targets of the raw output. They are compared with, never returned. */
+/**
+ * The distinct hyperlink targets of the raw output that start like a sign-in address, sorted.
+ * They are compared with, never returned.
+ */
 function linkTargets(raw: string): string[] {
   if (!raw.includes('\x1b]8;')) return [];
   const targets = new Set<string>();
-  for (const m of raw.matchAll(LINK_TARGET)) targets.add(m[1]);
-  return [...targets];
+  for (const m of raw.matchAll(LINK_TARGET)) {
+    if (URL_PREFIXES.some((p) => m[1].startsWith(p))) targets.add(m[1]);
+  }
+  return [...targets].sort();
 }
+
+// Targets that extend one address but end it with another character, looked at before the
+// address counts as cut anyway. Real output has one target; this bounds hostile output.
+const EXTENSIONS_LOOKED_AT = 16;
 
 /**
  * Whether a visible address is only the first part of a link target that goes on with more
  * address characters: what the tool shows when the terminal is too narrow for the address,
- * whose rows it may place by cursor positioning alone.
+ * whose rows it may place by cursor positioning alone. `sorted` is in code-unit order, where
+ * every target extending the address follows the first one above it.
  */
-function cutBeforeTarget(url: string, targets: readonly string[]): boolean {
-  return targets.some((t) => t.length > url.length && t.startsWith(url) && isUrlCharCode(t.charCodeAt(url.length)));
+function cutBeforeTarget(url: string, sorted: readonly string[]): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] <= url) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < sorted.length && sorted[i].startsWith(url); i += 1) {
+    if (i - lo >= EXTENSIONS_LOOKED_AT || isUrlCharCode(sorted[i].charCodeAt(url.length))) return true;
+  }
+  return false;
 }
 
 /** Scans the raw accumulated output for exactly one sign-in address. `final` defaults to true. */
