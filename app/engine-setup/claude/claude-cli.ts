@@ -214,7 +214,7 @@ function continuationAfter(text: string, from: number): { end: number; continues
     else if (c >= 0x20 && c !== 0x7f && c !== 0x9b) break;
     i += 1;
   }
-  const rowBreak = (lineFeeds === 1 || (lineFeeds === 0 && moved));
+  const rowBreak = lineFeeds === 1 || (lineFeeds === 0 && moved);
   const onScreen = lineFeeds === 0 && !moved && !blank;
   return { end: i, continues: i < text.length && isTokenCharCode(text.charCodeAt(i)) && (rowBreak || (onScreen && i > from)) };
 }

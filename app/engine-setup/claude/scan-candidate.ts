@@ -180,7 +180,7 @@ export function collectCandidates(
   }
 }
 
-/** Marks a value as possibly cut, unless it is already known whole. */
+/** Marks a found value as possibly cut, however whole it looked in the text. */
 export function markCut(state: ScanState, value: string): void {
   if (state.values.get(value) === true) state.values.set(value, false);
 }
