@@ -1,6 +1,12 @@
-// The output scanners on hostile tool output at 32 to 256 KiB. Each doubling of the input may
-// cost at most 2.3 times the previous size's time; the 256 KiB figure is also set against one
-// indexOf pass over the same text. Times are minima of repeated samples, measured side by side.
+// The output scanners on hostile tool output at 32 to 256 KiB, the output bound. Each doubling
+// of the input may cost at most 2.3 times the previous size's time; the 256 KiB figure is also
+// set against one indexOf pass over the same text. Every round times all sizes in interleaved
+// bursts, about 20 ms of calls for each, and each figure is the median over the rounds of the
+// ratio within a round: load from other work on the machine falls on both sides of a ratio, or
+// lands in a round that the median drops. Times are the processor time of this
+// process, and every sample of a smaller size cycles through as many copies of its text as
+// make up 256 KiB, so each size works on the same amount of memory and a neighbour thrashing
+// the shared caches slows each size alike.
 
 import { scanAuthUrl } from '../app/engine-setup/claude/auth-url-scan.js';
 import { normalize, scanSetupToken } from '../app/engine-setup/claude/token-scan.js';
@@ -8,6 +14,11 @@ import { adversarialText, type AdversarialKind } from '../test/support/scan-inpu
 
 const SIZES_KIB = [32, 64, 128, 256];
 const MAX_DOUBLING_RATIO = 2.3;
+const ROUNDS = 31;
+/** Processor time of each subject in one round, in milliseconds: far above the timer's resolution. */
+const SAMPLE_MS = 20;
+/** Bursts a round splits each subject's time into, interleaved with the others'. */
+const CYCLES = 5;
 const KINDS: (AdversarialKind | 'mixed')[] = ['token_runs', 'partial_prefixes', 'escape_flood', 'box_noise', 'mixed'];
 
 const subjects: [string, (text: string) => unknown][] = [
@@ -35,58 +46,88 @@ function consume(v: unknown): void {
   sink += typeof v === 'string' ? v.length : v ? 1 : 0;
 }
 
-/** Repetitions of `fn` on `text` that take about 10 ms. */
-function calibrate(fn: (t: string) => unknown, text: string): number {
+/**
+ * Milliseconds of processor time this process has used, in all its threads. On a loaded
+ * machine the wall clock also counts the time other processes held the processor; this does
+ * not.
+ */
+function cpuNow(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** Processor milliseconds of one call of `fn`, cycling through `texts`, from a short warm-up. */
+function callTime(fn: (t: string) => unknown, texts: string[]): number {
   let reps = 1;
   for (;;) {
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i += 1) consume(fn(text));
-    if (performance.now() - t0 >= 10 || reps >= 1 << 20) return reps;
+    const t0 = cpuNow();
+    for (let i = 0; i < reps; i += 1) consume(fn(texts[i % texts.length]));
+    const took = cpuNow() - t0;
+    if (took >= SAMPLE_MS / 4 || reps >= 1 << 20) return Math.max(took, 1e-3) / reps;
     reps *= 2;
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 /**
- * Milliseconds per call for each text: the minimum over rounds, each round sampling every
- * size once in turn, so that a burst of load on the shared machine hits all sizes alike.
+ * Per-call times of `fns[k]` on the copies `texts[k]`, per round. A round runs short bursts
+ * of every subject in turn, several times over, forwards and backwards, so that each
+ * subject's time comes from the same stretch of the machine's load as the others'.
  */
-function timesOf(fn: (t: string) => unknown, texts: string[], rounds = 15): number[] {
-  const reps = texts.map((t) => calibrate(fn, t));
-  const best = texts.map(() => Infinity);
-  for (let r = 0; r < rounds; r += 1) {
-    texts.forEach((text, k) => {
-      const t0 = performance.now();
-      for (let i = 0; i < reps[k]; i += 1) consume(fn(text));
-      best[k] = Math.min(best[k], (performance.now() - t0) / reps[k]);
-    });
+function pairedRounds(fns: ((t: string) => unknown)[], texts: string[][]): number[][] {
+  const burst = texts.map((t, k) => Math.max(1, Math.round(SAMPLE_MS / CYCLES / callTime(fns[k], t))));
+  const rounds: number[][] = [];
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const spent = texts.map(() => 0);
+    const calls = texts.map(() => 0);
+    for (let c = 0; c < CYCLES; c += 1) {
+      const order = texts.map((_, k) => k);
+      if (c % 2 === 1) order.reverse();
+      for (const k of order) {
+        const t0 = cpuNow();
+        for (let i = 0; i < burst[k]; i += 1) consume(fns[k](texts[k][(calls[k] + i) % texts[k].length]));
+        spent[k] += cpuNow() - t0;
+        calls[k] += burst[k];
+      }
+    }
+    rounds.push(spent.map((ms, k) => ms / calls[k]));
   }
-  return best;
+  return rounds;
+}
+
+/** Median over the rounds of time[k + 1] / time[k]. */
+function doublingRatios(rounds: number[][]): number[] {
+  return rounds[0].slice(1).map((_, k) => median(rounds.map((t) => t[k + 1] / t[k])));
 }
 
 const indexOfPass = (t: string) => t.indexOf('\u0000absent\u0000');
 
-const ATTEMPTS = 3;
 let failures = 0;
-console.log('scanner growth per doubling (limit 2.3) and 256 KiB time against one indexOf pass');
+console.log(`scanner growth per doubling (limit ${MAX_DOUBLING_RATIO}), medians of ${ROUNDS} paired rounds, and 256 KiB time against one indexOf pass`);
 for (const kind of KINDS) {
-  const texts = SIZES_KIB.map((kib) => input(kind, kib * 1024));
+  const largest = SIZES_KIB[SIZES_KIB.length - 1];
+  const texts = SIZES_KIB.map((kib) => Array.from({ length: largest / kib }, () => input(kind, kib * 1024)));
+  const last = texts[texts.length - 1];
   for (const [name, fn] of subjects) {
-    // A subject that looks superlinear is measured again; each size keeps its best time, so a
-    // burst of load from other work on the machine cannot fake a failure.
-    let times = timesOf(fn, texts);
-    const ratiosOf = (t: number[]) => t.slice(1).map((x, i) => x / t[i]);
-    for (let a = 1; a < ATTEMPTS && ratiosOf(times).some((r) => r > MAX_DOUBLING_RATIO); a += 1) {
-      const again = timesOf(fn, texts);
-      times = times.map((t, i) => Math.min(t, again[i]));
+    const measure = () => doublingRatios(pairedRounds(texts.map(() => fn), texts));
+    let ratios = measure();
+    // A figure over the limit is measured once more and the lower one counts: growth that is
+    // the code's own shows both times, a spell of load on the shared caches seldom does.
+    if (ratios.some((r) => r > MAX_DOUBLING_RATIO)) {
+      const again = measure();
+      ratios = ratios.map((r, k) => Math.min(r, again[k]));
     }
-    const ratios = ratiosOf(times);
-    const [scan256, indexOf256] = timesOf((t) => (t === texts[3] ? fn(t) : indexOfPass(texts[3])), [texts[3], '']);
-    const vsIndexOf = scan256 / indexOf256;
+    const [vsIndexOf] = doublingRatios(pairedRounds([indexOfPass, fn], [last, last]));
     const bad = ratios.some((r) => r > MAX_DOUBLING_RATIO);
     if (bad) failures += 1;
     console.log(
       `${bad ? 'FAIL' : 'ok  '} ${kind.padEnd(16)} ${name.padEnd(21)} doublings ${ratios.map((r) => r.toFixed(2)).join(' ')}` +
-        `  256KiB ${scan256.toFixed(3)} ms = ${vsIndexOf.toFixed(1)}x indexOf`,
+        `  256KiB = ${vsIndexOf.toFixed(1)}x indexOf`,
     );
   }
 }

@@ -74,3 +74,43 @@ export function adversarialText(kind: AdversarialKind, size: number): string {
   }[kind];
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 }
+
+export type WrapLayout = 'lines' | 'box' | 'linked_rows';
+
+/**
+ * A value drawn the way a terminal `width` columns wide shows it: cut into rows, followed by
+ * lines feeds ('lines'), inside a box ('box'), or at absolute rows each inside a hyperlink to
+ * the whole value ('linked_rows'); then a blank row and a sentence.
+ */
+export function wrappedScreen(value: string, width: number, layout: WrapLayout): string {
+  const inner = layout === 'box' ? width - 4 : width;
+  const rows: string[] = [];
+  for (let at = 0; at < value.length; at += inner) rows.push(value.slice(at, at + inner));
+  let s = `${E}[2J${E}[H`;
+  if (layout === 'lines') s += rows.map((r) => `${E}[1m${r}${E}[22m\r\n`).join('');
+  if (layout === 'box') s += rows.map((r) => `\u2502 ${r}${' '.repeat(inner - r.length)} \u2502\r\n`).join('') + `\u2570${'\u2500'.repeat(inner + 2)}\u256f\r\n`;
+  if (layout === 'linked_rows') s += rows.map((r, i) => `${E}[${5 + i};1H${E}]8;;${value}${E}\\${r}${E}]8;;${E}\\`).join('') + '\r\n';
+  return s + `\r\nStore${E}[7Gthis${E}[12Gvalue.\r\n`;
+}
+
+/**
+ * A wrapped screen scanned as the capture scans it: whether the value fitted one row, what the
+ * final scan found (the value, or else its reason), and every value a live scan of any prefix
+ * of the screen found.
+ */
+export function scanWrapped<R extends { ok: boolean; reason: string }>(
+  value: string,
+  width: number,
+  layout: WrapLayout,
+  scan: (text: string, options?: { final?: boolean }) => R,
+  found: (result: R) => string | undefined,
+): { whole: boolean; final: string | undefined; live: (string | undefined)[] } {
+  const screen = wrappedScreen(value, width, layout);
+  const live = new Set<string | undefined>();
+  for (let cut = 0; cut <= screen.length; cut += 1) {
+    const result = scan(screen.slice(0, cut), { final: false });
+    if (result.ok) live.add(found(result));
+  }
+  const final = scan(screen);
+  return { whole: value.length <= (layout === 'box' ? width - 4 : width), final: final.ok ? found(final) : final.reason, live: [...live] };
+}

@@ -3,21 +3,54 @@
 // split a value (the user retries), while a missing one could glue prose onto a token or an
 // address that is then handed on. Only sequences known to take no room on screen vanish.
 
-/** Finals of control sequences that take no room: style, modes, reports, window ops, margins. */
-export const ZERO_WIDTH_FINALS = 'mhlntrcqi';
+/** Finals of control sequences that take no room: style, modes, reports, window ops, cursor style. */
+export const ZERO_WIDTH_FINALS = 'mhlntcqi';
 
 // Operating-system commands (titles, hyperlink targets), payload included. The terminator is
 // optional so a command cut off at the output bound still takes its payload with it.
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g;
 // Introducer, parameters 0x30-0x3F, intermediates 0x20-0x2F, one final 0x40-0x7E.
-const CSI = /(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*([\x40-\x7e])/g;
+const CSI = /(?:\x1b\[|\x9b)([\x30-\x3f]*)[\x20-\x2f]*([\x40-\x7e])/g;
 // Character-set selection and line attributes, then the one-character escapes.
 const OTHER_ESC = /\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g;
 // C0 controls except TAB, LF and CR, and DEL; runs last so any ESC left over becomes a blank.
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 
-function csiReplacement(_match: string, final: string): string {
-  return ZERO_WIDTH_FINALS.includes(final) ? '' : ' ';
+// Private modes whose change moves the cursor or shows another screen: column mode (clears and
+// homes), origin mode (homes), the alternate screens and the saved cursor.
+const CURSOR_MODES: ReadonlySet<number> = new Set([3, 6, 47, 1047, 1048, 1049]);
+
+// One-character escapes known to take no room: keypad and VT52 modes, locking and single
+// shifts, tab set, protected area, identify, memory lock. The rest (index, next line, reverse
+// index, cursor save and restore, reset, and unknown ones) become a blank.
+const ZERO_WIDTH_ESCAPES = '=><~nNoOHVWZlm';
+
+/** Whether a control sequence takes room on screen, so that its text gets a boundary. */
+function csiTakesRoom(params: string, final: string): boolean {
+  // Scroll margins home the cursor.
+  if (final === 'r') return true;
+  if (!ZERO_WIDTH_FINALS.includes(final)) return true;
+  if ((final === 'h' || final === 'l') && params.startsWith('?')) {
+    return params.slice(1).split(/[;:]/).some((p) => CURSOR_MODES.has(Number(p)));
+  }
+  return false;
+}
+
+/** Whether an escape of the third pass (ESC and one or two characters) takes room. */
+function escapeTakesRoom(match: string): boolean {
+  const kind = match[1];
+  // Screen alignment fills the whole screen; other line attributes and character sets do not.
+  if (kind === '#') return match[2] === '8';
+  if (kind === '(' || kind === ')') return false;
+  return !ZERO_WIDTH_ESCAPES.includes(kind);
+}
+
+function csiReplacement(_match: string, params: string, final: string): string {
+  return csiTakesRoom(params, final) ? ' ' : '';
+}
+
+function escapeReplacement(match: string): string {
+  return escapeTakesRoom(match) ? ' ' : '';
 }
 
 // Long output is worked on in pieces of about this many UTF-16 units. Each pass hands its
@@ -64,7 +97,7 @@ export function stripAnsiPieces(text: string): string[] {
   if (!text.includes('\x1b') && !text.includes('\x9b')) return [text.replace(CONTROL, ' ')];
   let pieces = passOverPieces([text], OSC, '');
   pieces = passOverPieces(pieces, CSI, csiReplacement);
-  pieces = passOverPieces(pieces, OTHER_ESC, '');
+  pieces = passOverPieces(pieces, OTHER_ESC, escapeReplacement);
   return passOverPieces(pieces, CONTROL, ' ');
 }
 
@@ -84,6 +117,28 @@ export function stripAnsi<T>(text: T): T;
 export function stripAnsi(text: unknown): unknown {
   if (typeof text !== 'string') return text;
   return joinPieces(stripAnsiPieces(text));
+}
+
+const OSC_AT = new RegExp(OSC.source, 'y');
+const CSI_AT = new RegExp(CSI.source, 'y');
+const OTHER_ESC_AT = new RegExp(OTHER_ESC.source, 'y');
+
+/**
+ * The escape sequence that starts at `at`, read on its own as the passes read it: where it
+ * ends and whether it takes room on screen. Undefined when none starts there.
+ */
+export function escapeAt(text: string, at: number): { end: number; takesRoom: boolean } | undefined {
+  const code = text.charCodeAt(at);
+  if (code !== 0x1b && code !== 0x9b) return undefined;
+  for (const pattern of [OSC_AT, CSI_AT, OTHER_ESC_AT]) {
+    pattern.lastIndex = at;
+    const m = pattern.exec(text);
+    if (m === null) continue;
+    const end = at + m[0].length;
+    if (pattern === OSC_AT) return { end, takesRoom: false };
+    return { end, takesRoom: pattern === CSI_AT ? csiTakesRoom(m[1], m[2]) : escapeTakesRoom(m[0]) };
+  }
+  return undefined;
 }
 
 // An escape sequence still being written at the very end of the text: a lone ESC, or an

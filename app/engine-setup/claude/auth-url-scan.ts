@@ -3,7 +3,7 @@
 // pass the sign-in address boundary check before it is shown or opened.
 
 import { CLAUDE_SIGNIN_ENDPOINTS } from '../../settings.js';
-import { collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
+import { collectCandidates, decideScan, markCut, newScanState, type ScanReason } from './scan-candidate.js';
 import { normalize, scanText, type ScanOptions } from './token-scan.js';
 
 /** Sign-in address prefixes in the order they are searched; hosts come from the settings. */
@@ -51,6 +51,46 @@ function collapsePrefixes(urls: string[]): string[] {
   return urls.filter((u) => !drop.has(u));
 }
 
+// Hyperlink targets: ESC ] 8 ; parameters ; target. Payloads hold no BEL and no ESC.
+const LINK_TARGET = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]*)/g;
+
+/**
+ * The distinct hyperlink targets of the raw output that start like a sign-in address, sorted.
+ * They are compared with, never returned.
+ */
+function linkTargets(raw: string): string[] {
+  if (!raw.includes('\x1b]8;')) return [];
+  const targets = new Set<string>();
+  for (const m of raw.matchAll(LINK_TARGET)) {
+    if (URL_PREFIXES.some((p) => m[1].startsWith(p))) targets.add(m[1]);
+  }
+  return [...targets].sort();
+}
+
+// Targets that extend one address but end it with another character, looked at before the
+// address counts as cut anyway. Real output has one target; this bounds hostile output.
+const EXTENSIONS_LOOKED_AT = 16;
+
+/**
+ * Whether a visible address is only the first part of a link target that goes on with more
+ * address characters: what the tool shows when the terminal is too narrow for the address,
+ * whose rows it may place by cursor positioning alone. `sorted` is in code-unit order, where
+ * every target extending the address follows the first one above it.
+ */
+function cutBeforeTarget(url: string, sorted: readonly string[]): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] <= url) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < sorted.length && sorted[i].startsWith(url); i += 1) {
+    if (i - lo >= EXTENSIONS_LOOKED_AT || isUrlCharCode(sorted[i].charCodeAt(url.length))) return true;
+  }
+  return false;
+}
+
 /** Scans the raw accumulated output for exactly one sign-in address. `final` defaults to true. */
 export function scanAuthUrl(raw: unknown, options: ScanOptions = {}): AuthUrlScanResult {
   const state = newScanState(options?.final === false);
@@ -59,7 +99,11 @@ export function scanAuthUrl(raw: unknown, options: ScanOptions = {}): AuthUrlSca
   for (const prefix of URL_PREFIXES) {
     collectCandidates(state, text, prefix, isUrlCharCode, MIN_TAIL, MAX_URL_LEN - prefix.length);
   }
-  const d = decideScan(collapsePrefixes(state.found), state.deferred, state.oversized);
+  if (state.values.size > 0) {
+    const targets = linkTargets(raw as string);
+    for (const url of state.values.keys()) if (cutBeforeTarget(url, targets)) markCut(state, url);
+  }
+  const d = decideScan(state, collapsePrefixes);
   const result: AuthUrlScanResult = { ok: d.ok, reason: d.reason, count: d.count, urls: d.found };
   if (d.ok) result.url = d.found[0];
   return result;

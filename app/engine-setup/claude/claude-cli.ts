@@ -11,8 +11,10 @@ import { NamedError, namedError } from '../../base/index.js';
 import {
   PREFIX,
   TOKEN_RECORD_PATTERN as RECORD_PATTERN,
+  isTokenCharCode,
   tokenOccurrencePattern,
 } from './claude-token-format.js';
+import { escapeAt } from './ansi.js';
 import { appResourcesPath } from './runtime-locator.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -188,11 +190,59 @@ export const TOKEN_RECORD_PATTERN = RECORD_PATTERN;
 
 const REDACTION = '***REDACTED***';
 
-/** Every token occurrence replaced; anything that is not text comes back unchanged. */
+/**
+ * Where the stretch after a token's characters ends, and whether the token's characters may
+ * go on behind it: behind escapes that take no room they go on on screen, and behind one row
+ * break (a line feed, or a sequence that moves the cursor) a wrapped token goes on in the next
+ * row. Blanks alone end the token; a blank row always does.
+ */
+function continuationAfter(text: string, from: number): { end: number; continues: boolean } {
+  let lineFeeds = 0;
+  let moved = false;
+  let blank = false;
+  let i = from;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    const seq = escapeAt(text, i);
+    if (seq !== undefined) {
+      moved ||= seq.takesRoom;
+      i = seq.end;
+      continue;
+    }
+    if (c === 0x0a || c === 0x0b || c === 0x0c) lineFeeds += 1;
+    else if (c === 0x20 || c === 0x09 || c === 0x0d || (c >= 0x2500 && c <= 0x259f)) blank = true;
+    else if (c >= 0x20 && c !== 0x7f && c !== 0x9b) break;
+    i += 1;
+  }
+  const rowBreak = lineFeeds === 1 || (lineFeeds === 0 && moved);
+  const onScreen = lineFeeds === 0 && !moved && !blank;
+  return { end: i, continues: i < text.length && isTokenCharCode(text.charCodeAt(i)) && (rowBreak || (onScreen && i > from)) };
+}
+
+/**
+ * Every token occurrence replaced, with the rows a narrow terminal wrapped it onto and the
+ * parts a zero-width escape split off; anything that is not text comes back unchanged.
+ * Spending a redaction on a word of prose is cheap; leaving the rest of a token is not.
+ */
 export function REDACT<T>(text: T): T;
 export function REDACT(text: unknown): unknown {
   if (typeof text !== 'string' || !text.includes(PREFIX)) return text;
-  return text.replace(tokenOccurrencePattern('g'), REDACTION);
+  const occurrence = tokenOccurrencePattern('g');
+  let out = '';
+  let done = 0;
+  for (let m = occurrence.exec(text); m !== null; m = occurrence.exec(text)) {
+    out += text.slice(done, m.index) + REDACTION;
+    let at = m.index + m[0].length;
+    for (let next = continuationAfter(text, at); next.continues; next = continuationAfter(text, at)) {
+      let runEnd = next.end;
+      while (runEnd < text.length && isTokenCharCode(text.charCodeAt(runEnd))) runEnd += 1;
+      out += text.slice(at, next.end) + REDACTION;
+      at = runEnd;
+    }
+    done = at;
+    occurrence.lastIndex = at;
+  }
+  return out + text.slice(done);
 }
 
 /** Lines of escape-free tool output that are exactly one token each, duplicates included. */

@@ -11,6 +11,13 @@ export const TOKEN_CHAR_CLASS = 'A-Za-z0-9_-';
 /** One token character. No g or y flag: `test` must not carry state between calls. */
 export const TOKEN_CHAR = /^[A-Za-z0-9_-]$/;
 
+/** Whether a UTF-16 code unit is a token character. */
+export function isTokenCharCode(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d
+  );
+}
+
 export const MIN_BODY = 20;
 export const MAX_BODY = 400;
 export const MAX_TOTAL = PREFIX.length + MAX_BODY;

@@ -98,36 +98,55 @@ export function reconstructFrom(
   }
   return { tail: text.slice(start, n), overflowed: false, atEnd: true, stop: n };
 }
-/** The decision shared by both scanners, first rule that holds. */
-export function decideScan(
-  found: string[],
-  deferred: boolean,
-  oversized: boolean,
-): { ok: boolean; reason: ScanReason; count: number; found: string[] } {
-  if (found.length >= 2) return { ok: false, reason: 'ambiguous', count: found.length, found };
-  if (found.length === 1) return { ok: true, reason: 'ok', count: 1, found };
-  if (deferred) return { ok: false, reason: 'incomplete', count: 0, found: [] };
-  if (oversized) return { ok: false, reason: 'oversized', count: 0, found: [] };
-  return { ok: false, reason: 'none', count: 0, found: [] };
-}
-
-
-/** What the scans of one text have found so far. */
+/**
+ * What the scans of one text have found so far: each distinct value in order of first
+ * appearance, true when it is whole, false when it may continue on the next row.
+ */
 export interface ScanState {
   readonly live: boolean;
-  readonly seen: Set<string>;
-  readonly found: string[];
+  readonly values: Map<string, boolean>;
   deferred: boolean;
   oversized: boolean;
 }
 
 export function newScanState(live: boolean): ScanState {
-  return { live, seen: new Set(), found: [], deferred: false, oversized: false };
+  return { live, values: new Map(), deferred: false, oversized: false };
+}
+
+function isLineFeed(code: number): boolean {
+  return code === 0x0a;
+}
+
+/**
+ * Whether the value that ended at `end` may go on in the next row: a terminal narrower than
+ * the value wraps it, and the row after the break then holds nothing but value characters.
+ * "open" while a live text has not yet shown where that row ends. One line break and nothing
+ * else on the next row is what a wrap looks like; a blank row or words after the run are not.
+ */
+function nextRowContinues(
+  text: ScanUnits,
+  end: number,
+  stop: number,
+  isChar: (code: number) => boolean,
+  live: boolean,
+): 'no' | 'yes' | 'open' {
+  let breaks = 0;
+  for (let i = end; i < stop; i += 1) if (isLineFeed(text.at(i))) breaks += 1;
+  if (breaks !== 1) return 'no';
+  const n = text.length;
+  let i = stop;
+  while (i < n && isChar(text.at(i))) i += 1;
+  if (i === stop) return 'no';
+  if (i < n && !isScanWhitespace(text.at(i))) return 'no';
+  for (; i < n && isScanWhitespace(text.at(i)); i += 1) if (isLineFeed(text.at(i))) return 'yes';
+  if (i < n) return 'no';
+  return live ? 'open' : 'yes';
 }
 
 /**
  * Every candidate after each occurrence of `prefix`. A live scan defers a valid candidate
- * that ran into the end of the text, since it may still be growing.
+ * that ran into the end of the text, or whose next row is still being written, since either
+ * may still grow.
  */
 export function collectCandidates(
   state: ScanState,
@@ -142,21 +161,65 @@ export function collectCandidates(
   for (;;) {
     const at = text.indexOf(needle, from);
     if (at < 0) return;
-    const cand = reconstructFrom(text, at + prefix.length, isChar, maxTail);
+    const start = at + prefix.length;
+    const cand = reconstructFrom(text, start, isChar, maxTail);
     from = cand.stop;
     if (cand.overflowed) {
       state.oversized = true;
       continue;
     }
     if (cand.tail.length < minTail) continue;
-    if (state.live && cand.atEnd) {
+    const continues = cand.atEnd ? 'no' : nextRowContinues(text, start + cand.tail.length, cand.stop, isChar, state.live);
+    if (state.live && (cand.atEnd || continues === 'open')) {
       state.deferred = true;
       continue;
     }
     const value = prefix + cand.tail;
-    if (!state.seen.has(value)) {
-      state.seen.add(value);
-      state.found.push(value);
+    if (continues === 'no') state.values.set(value, true);
+    else if (!state.values.has(value)) state.values.set(value, false);
+  }
+}
+
+/** Marks a found value as possibly cut, however whole it looked in the text. */
+export function markCut(state: ScanState, value: string): void {
+  if (state.values.get(value) === true) state.values.set(value, false);
+}
+
+/**
+ * The values that count, in order: a possibly cut value that a whole one extends is that
+ * value's own cut frame and drops out.
+ */
+function countedValues(values: ReadonlyMap<string, boolean>): string[] {
+  const all = [...values.keys()];
+  if (all.length < 2) return all;
+  // In sorted order every string that extends a value follows it directly.
+  const sorted = [...all].sort();
+  const explained = new Set<string>();
+  for (let i = 0; i < sorted.length; i += 1) {
+    if (values.get(sorted[i])) continue;
+    for (let j = i + 1; j < sorted.length && sorted[j].startsWith(sorted[i]); j += 1) {
+      if (values.get(sorted[j])) {
+        explained.add(sorted[i]);
+        break;
+      }
     }
   }
+  return all.filter((v) => !explained.has(v));
+}
+
+/**
+ * The decision shared by both scanners, first rule that holds. Two or more values fail
+ * closed even when some may be cut; a lone value counts only when it is whole, so a wrapped
+ * value never comes back as found with a part of itself.
+ */
+export function decideScan(
+  state: ScanState,
+  collapse: (values: string[]) => string[] = (v) => v,
+): { ok: boolean; reason: ScanReason; count: number; found: string[] } {
+  const found = collapse(countedValues(state.values));
+  if (found.length >= 2) return { ok: false, reason: 'ambiguous', count: found.length, found };
+  if (found.length === 1 && state.values.get(found[0])) return { ok: true, reason: 'ok', count: 1, found };
+  if (state.deferred) return { ok: false, reason: 'incomplete', count: 0, found: [] };
+  if (state.oversized) return { ok: false, reason: 'oversized', count: 0, found: [] };
+  return { ok: false, reason: 'none', count: 0, found: [] };
 }

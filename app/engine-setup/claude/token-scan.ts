@@ -1,11 +1,12 @@
 // Finds the one freshly minted token in the setup-token screen. The screen repaints frames,
 // draws boxes and prints a sentence straight after the token, so the scanner anchors on the
 // prefix, reads forward until the first character that cannot belong to a token, never joins
-// across a line break, and fails closed on two distinct tokens.
+// across a line break, and fails closed on two distinct tokens. A token that a narrow terminal
+// wrapped is not taken for the part on its first row.
 
 import { cutUnfinishedSequence, joinPieces, stripAnsiPieces } from './ansi.js';
 import { ScanUnits, collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
-import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR } from './claude-token-format.js';
+import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR, isTokenCharCode } from './claude-token-format.js';
 
 export { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR };
 
@@ -59,12 +60,6 @@ export function normalize(raw: unknown): string {
   return joinPieces(stripAnsiPieces(raw).map(blankBorderGlyphs));
 }
 
-function isTokenCharCode(c: number): boolean {
-  return (
-    (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d
-  );
-}
-
 /**
  * What the scanners walk: the escape-stripped text, in which they read a border glyph as the
  * blank that `normalize` would put there. Output that is still arriving first loses a
@@ -81,7 +76,7 @@ export function scanSetupToken(raw: unknown, options: ScanOptions = {}): TokenSc
   const state = newScanState(options?.final === false);
   // Bodies stop growing at MAX_BODY, so every valid token also stays within MAX_TOTAL.
   collectCandidates(state, scanText(raw, state.live), PREFIX, isTokenCharCode, MIN_BODY, MAX_BODY);
-  const d = decideScan(state.found, state.deferred, state.oversized);
+  const d = decideScan(state);
   const result: TokenScanResult = { ok: d.ok, reason: d.reason, count: d.count, tokens: d.found };
   if (d.ok) result.token = d.found[0];
   return result;

@@ -14,7 +14,7 @@ test('stripAnsi: zero-width sequences vanish, everything else leaves one blank',
     ['absolute rows never fuse', `row1${E}[2;1Hrow2${E}[3;1Hrow3`, 'row1 row2 row3'],
     ['cursor style with intermediate blank', `a${E}[2 qb`, 'ab'],
     ['unknown final p', `a${E}[0pb`, 'a b'],
-    ['modes, reports, margins, window ops', `a${E}[?25l${E}[6n${E}[1;24r${E}[8;1;1t${E}[c${E}[5ib${E}[?25h`, 'ab'],
+    ['modes, reports, window ops', `a${E}[?25l${E}[6n${E}[8;1;1t${E}[c${E}[5ib${E}[?25h`, 'ab'],
     ['erase, insert, delete, scroll', `a${E}[2Kb${E}[3@c${E}[2Md${E}[S`, 'a b c d '],
     ['hyperlink keeps its visible text only', `go ${E}]8;;https://x.invalid/t${E}\\here${E}]8;;${E}\\ now`, 'go here now'],
     ['title with BEL terminator', `${E}]0;secret title\x07text`, 'text'],
@@ -29,13 +29,42 @@ test('stripAnsi: zero-width sequences vanish, everything else leaves one blank',
     ['C1 introducer with params', 'a\u009b2Kb', 'a b'],
     ['C1 introducer before a line feed stays', 'a\u009b\nb', 'a\u009b\nb'],
     ['other C1 controls stay', 'a\u0085b', 'a\u0085b'],
-    ['character set and keypad escapes', `a${E}(Bb${E}#8c${E}=d${E}7e${E}>f`, 'abcdef'],
+    ['character set, line attribute and keypad escapes', `a${E}(Bb${E}#6c${E}=d${E}>e`, 'abcde'],
     // The first pass deletes the title, which brings ESC and "[" together for the second.
     ['sequence formed after an earlier pass', `a${E}${E}]0;t\x07[1mb`, 'ab'],
     ['character set escape formed after deleting a colour', `a${E}${E}[1m(Bb`, 'ab'],
   ];
   for (const [name, input, want] of cases) assert.equal(stripAnsi(input), want, name);
   assert.equal(stripAnsi(undefined), undefined);
+});
+
+test('stripAnsi: sequences that move the cursor, reset or swap the screen leave one blank', () => {
+  // Each sat between a value and the prose after it; deleted without a blank, they glued the two.
+  const cases: [string, string][] = [
+    ['next line', `${E}E`],
+    ['index', `${E}D`],
+    ['reverse index', `${E}M`],
+    ['save cursor', `${E}7`],
+    ['restore cursor', `${E}8`],
+    ['back index', `${E}6`],
+    ['forward index', `${E}9`],
+    ['full reset', `${E}c`],
+    ['screen alignment fill', `${E}#8`],
+    ['scroll margins, which home the cursor', `${E}[1;24r`],
+    ['scroll margins without parameters', `${E}[r`],
+    ['origin mode set', `${E}[?6h`],
+    ['origin mode reset among other modes', `${E}[?25;6l`],
+    ['column mode', `${E}[?3h`],
+    ['alternate screen', `${E}[?1049h`],
+    ['alternate screen, older form', `${E}[?47l`],
+    ['saved cursor mode', `${E}[?1048l`],
+  ];
+  for (const [name, seq] of cases) {
+    assert.equal(stripAnsi(`tok${seq}Store`), 'tok Store', name);
+    assert.equal(normalize(`tok${seq}Store`), 'tok Store', `${name} (normalize)`);
+  }
+  // Modes and escapes that take no room still vanish.
+  assert.equal(stripAnsi(`a${E}[?25l${E}[?2004h${E}[4h${E}[?2026l${E}=${E}>${E}N${E}H${E}#3b`), 'ab');
 });
 
 test('normalize: box glyphs become blanks; absent input is empty', () => {
@@ -92,10 +121,14 @@ test('stripAnsi and normalize on long output equal the whole-text passes', () =>
   const reference = (t: string) =>
     t
       .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g, '')
-      .replace(/(?:\x1b\[|\x9b)[\x30-\x3f]*[\x20-\x2f]*([\x40-\x7e])/g, (_m, f: string) => ('mhlntrcqi'.includes(f) ? '' : ' '))
-      .replace(/\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g, '')
+      .replace(/(?:\x1b\[|\x9b)([\x30-\x3f]*)[\x20-\x2f]*([\x40-\x7e])/g, (_m, p: string, f: string) =>
+        'mhlntcqi'.includes(f) && !(/^\?(?:.*;)?(?:3|6|47|1047|1048|1049)(?:;|$)/.test(p) && 'hl'.includes(f)) ? '' : ' ',
+      )
+      .replace(/\x1b(?:[()#][A-Za-z0-9]?|[A-Za-z0-9=><~])/g, (m) =>
+        m === '\x1b#8' || !'()#=><~nNoOHVWZlm'.includes(m[1]) ? ' ' : '',
+      )
       .replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g, ' ');
-  const fragments = ['\u2502\u2588', 'x'.repeat(200), E, `${E}[`, `${E}]`, `${E}\\`, '\x07', '\u009b', '(', ']', '[', '1', ';', ' ', 'm', 'K', 'B', 'ab', '\n', '\u2500', `${E}]8;;u${E}\\`, `${E}[38;5;1m`, `${E}(`];
+  const fragments = ['\u2502\u2588', 'x'.repeat(200), E, `${E}[`, `${E}]`, `${E}\\`, '\x07', '\u009b', '(', ']', '[', '1', ';', ' ', 'm', 'K', 'B', 'ab', '\n', '\u2500', `${E}]8;;u${E}\\`, `${E}[38;5;1m`, `${E}(`, '?', '6', 'h', 'r', 'E', '#', '8', '7'];
   const rand = seededRandom(0xa751);
   for (let round = 0; round < 12; round += 1) {
     let input = '';

@@ -164,6 +164,27 @@ test('makeChildHandle: input passes through until exit, then "child_exited" with
   assert.deepEqual(written, ['abc', 'abcdef']);
 });
 
+test('REDACT: rows a narrow terminal wrapped a token onto, and parts split off by a zero-width escape', () => {
+  const E = '\x1b';
+  const token = `${PREFIX}${'Ab3_-'.repeat(19)}`;
+  const [r1, r2, r3] = [token.slice(0, 40), token.slice(40, 80), token.slice(80)];
+  const cases: [string, string][] = [
+    ['line feeds', `${r1}\n${r2}\n${r3}\n\nStore this token.`],
+    ['CR LF in a box', `\u2502 ${r1} \u2502\r\n\u2502 ${r2} \u2502\r\n\u2502 ${r3} \u2502\r\n`],
+    ['rows placed by the cursor', `${E}[16;1H${r1}${E}[17;1H${r2}${E}[18;1H${E}[1m${r3}${E}[22m${E}[20;1HStore`],
+    ['next-line escapes', `${r1}${E}E${r2}${E}E${r3}.`],
+    ['colour inside the token', `${r1}${E}[1m${r2}${E}]8;;${E}\\${r3} end`],
+  ];
+  for (const [name, text] of cases) {
+    const out = REDACT(text);
+    for (const part of [r1.slice(PREFIX.length), r2, r3]) assert.ok(!out.includes(part), `${name}: ${JSON.stringify(out)}`);
+  }
+  // What is not a row of the token stays.
+  assert.equal(REDACT(`a ${r1}\n${r2}\n\nStore this`), 'a ***REDACTED***\n***REDACTED***\n\nStore this');
+  assert.equal(REDACT(`${token} Store this`), '***REDACTED*** Store this');
+  assert.equal(REDACT(`${token}\r\n\r\nStore`), '***REDACTED***\r\n\r\nStore');
+});
+
 test('REDACT and the token patterns', () => {
   const t1 = `${PREFIX}abc_DEF-123`;
   const t2 = `${PREFIX}${'z'.repeat(600)}`;

@@ -4,9 +4,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { buildCleanEnv } from '../../../app/engine-setup/claude/claude-cli.js';
-import { scanAuthUrl, fallbackPromptSeen } from '../../../app/engine-setup/claude/auth-url-scan.js';
-import { scanSetupToken } from '../../../app/engine-setup/claude/token-scan.js';
+import { stripAnsi } from '../../../app/engine-setup/claude/ansi.js';
+import { REDACT, buildCleanEnv } from '../../../app/engine-setup/claude/claude-cli.js';
+import { URL_PREFIXES, scanAuthUrl, fallbackPromptSeen } from '../../../app/engine-setup/claude/auth-url-scan.js';
+import { PREFIX, scanSetupToken } from '../../../app/engine-setup/claude/token-scan.js';
 import { installClaudeStandIn, type StandIn, type StandInScenario } from '../../support/claude-stand-in.js';
 import { makeTempDir } from '../../support/tmp.js';
 
@@ -98,15 +99,19 @@ test('setup-token on pipes: a painted screen whose token and address the scanner
   assert.equal(scanAuthUrl(text).reason, 'ok');
   assert.ok(fallbackPromptSeen(text));
   assert.match(text, /\x1b\[\d+;1H/, 'absolute cursor positioning');
-  assert.match(text, /Paste\x1b\[1Ccode\x1b\[1Chere\x1b\[1Cif\x1b\[1Cprompted/);
-  assert.match(text, /\x1b\]8;;https:\/\/claude\.com\/cai\/oauth\//, 'hyperlink sequence');
+  assert.match(text, /Paste\x1b\[7Gcode\x1b\[12Ghere\x1b\[17Gif\x1b\[20Gprompted/, 'words placed by column');
+  assert.match(text, /\x1b\]8;;https:\/\/claude\.ai\/oauth\/authorize\?/, 'hyperlink on the host the tool prints today');
   assert.match(text, /\u256d\u2500+\u256e/, 'border box');
+  assert.match(text, /\x1b7\x1b\[\d+;1H\u280b.*?\x1b8/, 'cursor saved and restored around the spinner');
+  assert.match(text, /\x1b\[1;\d+r/, 'scroll region');
+  assert.match(text, /\x1b\]11;\?\x07/, 'terminal colour query');
   assert.ok(text.indexOf(minted) !== text.lastIndexOf(minted), 'the token frame is redrawn');
 
   const [obs] = s.observations();
   assert.deepEqual(obs.argv, ['setup-token']);
   assert.deepEqual(obs.tty, { stdin: false, stdout: false, stderr: false });
   assert.equal(obs.columns, null);
+  assert.equal(obs.drawnColumns, 4096);
   assert.equal(obs.cwd, join(temp.dir, `cwd${seq}`));
   assert.ok(obs.envNames.includes('CLAUDE_CONFIG_DIR') && obs.envNames.includes('NO_COLOR'));
   assert.equal(obs.env.ELECTRON_RUN_AS_NODE, '1');
@@ -192,24 +197,31 @@ interface PtyRun {
 type PtyModule = typeof import('node-pty');
 const loadPty = () => createRequire(import.meta.url)('node-pty') as PtyModule;
 
-function runInPty(s: StandIn, args: string[], onOutput?: (all: string, write: (d: string) => void) => void): Promise<PtyRun> {
+function runInPty(
+  s: StandIn,
+  args: string[],
+  onOutput?: (all: string, write: (d: string) => void) => void,
+  cols = 4096,
+): Promise<PtyRun & { chunks: string[] }> {
   const p = loadPty().spawn(process.execPath, [s.entry, ...args], {
-    cols: 4096,
+    cols,
     rows: 200,
     cwd: temp.dir,
     env: buildCleanEnv({ ELECTRON_RUN_AS_NODE: '1' }),
   });
   groups.add(p.pid);
   let output = '';
+  const chunks: string[] = [];
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => (p.kill('SIGKILL'), reject(new Error('pty run did not finish in time'))), 10_000);
     p.onData((d) => {
       output += d;
+      chunks.push(d);
       onOutput?.(output, (data) => p.write(data));
     });
     p.onExit(({ exitCode }) => {
       clearTimeout(timer);
-      resolve({ output, exitCode });
+      resolve({ output, exitCode, chunks });
     });
   });
 }
@@ -235,6 +247,61 @@ test('in a terminal: reports its size, waits for a pasted code, then prints the 
   assert.equal(obs.columns, 4096);
   assert.equal(obs.rows, 200);
   assert.deepEqual(obs.pastedCodes, ['abcdefgh12345678#statestatestate']);
+});
+
+/** Every live scan the capture could make, chunk by chunk, then the final one. */
+function scans<R>(chunks: string[], scan: (text: string, options?: { final?: boolean }) => R): { live: R[]; final: R } {
+  let text = '';
+  const live = chunks.map((c) => scan((text += c), { final: false }));
+  return { live, final: scan(text) };
+}
+
+test('setup-token at 40, 80 and 4096 columns on every sign-in prefix: whole values found, wrapped ones never', async () => {
+  const runs = [40, 80, 4096].flatMap((cols) =>
+    URL_PREFIXES.map(async (prefix) => {
+      const url = `${prefix}authorize?code=true&client_id=${'c0ffee'.repeat(6)}&response_type=code&scope=user%3Ainference&code_challenge=${'ab12'.repeat(11)}&code_challenge_method=S256&state=${'9f'.repeat(22)}`;
+      const s = standIn({ setup: { url } });
+      const r = await runInPty(s, ['setup-token'], undefined, cols);
+      const [token] = s.mintedTokens();
+      const label = `${cols} columns, ${prefix}`;
+      assert.equal(r.exitCode, 0, label);
+      assert.equal(s.observations()[0].drawnColumns, cols, label);
+      const shownRows = [...r.output.matchAll(/\x1b\]8;;[^\x1b]*\x1b\\([^\x1b]*)\x1b\]8;;\x1b\\/g)].map((m) => m[1]);
+      assert.ok(shownRows.every((row) => row.length <= cols), `${label}: address rows fit the width`);
+      assert.equal(shownRows.join(''), url, `${label}: the rows make up the address`);
+      assert.ok(fallbackPromptSeen(r.output), label);
+
+      const tokenScans = scans(r.chunks, scanSetupToken);
+      const urlScans = scans(r.chunks, scanAuthUrl);
+      for (const live of tokenScans.live) if (live.ok) assert.equal(live.token, token, `${label}: live token`);
+      for (const live of urlScans.live) if (live.ok) assert.equal(live.url, url, `${label}: live address`);
+      if (cols === 4096) {
+        assert.equal(tokenScans.final.token, token, label);
+        assert.equal(urlScans.final.url, url, label);
+        assert.ok(urlScans.live.some((l) => l.ok), `${label}: a live scan delivers the address`);
+      } else {
+        assert.ok(['none', 'ambiguous'].includes(tokenScans.final.reason), `${label}: token ${tokenScans.final.reason}`);
+        assert.ok(['none', 'ambiguous'].includes(urlScans.final.reason), `${label}: address ${urlScans.final.reason}`);
+        assert.ok(!r.output.includes(token), `${label}: the token is wrapped`);
+        // Redaction takes every row of the wrapped token, in raw and in escape-free text.
+        for (const text of [REDACT(r.output), REDACT(stripAnsi(r.output))]) {
+          for (let at = PREFIX.length; at < token.length; at += 20) {
+            assert.ok(!text.includes(token.slice(at, at + 20)), `${label}: redacted`);
+          }
+        }
+      }
+    }),
+  );
+  await Promise.all(runs);
+
+  // On pipes the scenario's width, else COLUMNS, else 4096.
+  const narrow = standIn({ columns: 40 });
+  const rn = await run(narrow, ['setup-token'], { COLUMNS: '80' });
+  assert.equal(narrow.observations()[0].drawnColumns, 40);
+  assert.equal(scanSetupToken(rn.stdout.toString()).reason, 'none');
+  const env = standIn({});
+  await run(env, ['setup-token'], { COLUMNS: '80' });
+  assert.equal(env.observations()[0].drawnColumns, 80);
 });
 
 test('process switches: ignore SIGTERM, chosen exit signal, grandchild, config files', async () => {
