@@ -11,6 +11,8 @@ import { freePort, waitFor } from './net.js';
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const DAEMON_ROOT = join(REPO_ROOT, 'daemon');
 export const DAEMON_ENTRY = join(DAEMON_ROOT, 'dist', 'index.js');
+/** The daemon's modules one by one, as compiled (the entry above is their bundle). */
+export const DAEMON_MODULES = join(REPO_ROOT, 'dist', 'daemon');
 
 export interface RealDaemon {
   port: number;
