@@ -1,16 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { get } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
-import { httpHealthProbe } from '../app/daemon/daemon-supervisor.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
-const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
 function launch(env: Record<string, string>) {
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -19,6 +18,25 @@ function launch(env: Record<string, string>) {
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, out: () => out, exited };
+}
+
+/** The daemon's health answer on the port, or null when nothing answers. */
+function health(port: number): Promise<{ pid?: number } | null> {
+  return new Promise((resolve) => {
+    const req = get({ host: '127.0.0.1', port, path: '/api/health', agent: false, timeout: 1000 }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          resolve({});
+        }
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
 }
 
 test('the shell starts its daemon with the vault, logs the address, hands a second launch over and stops cleanly on SIGINT', async (t) => {
@@ -41,7 +59,7 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
     tmp.cleanup();
   });
   await waitFor(() => shell.out().includes(`[ovl] user interface at http://127.0.0.1:${port}/`), 30_000, 'the address line');
-  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), true);
+  assert.ok((await health(port))?.pid, 'the daemon answers with its pid');
   assert.ok(existsSync(join(tmp.dir, 'vault', 'Mirk-Vale', 'store', 'mirk-vale.db')), 'the daemon keeps its store in the vault');
 
   const second = launch(env);
@@ -52,7 +70,7 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
   shell.child.kill('SIGINT');
   assert.equal(await shell.exited, 0);
   assert.match(shell.out(), /\[ovl\] stopped/);
-  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), false, 'the daemon is gone');
+  assert.equal(await health(port), null, 'the daemon is gone');
   const log = readFileSync(join(tmp.dir, 'user-data', 'logs', 'daemon.log'), 'utf8');
   assert.match(log, /=== daemon started .* pid=\d+ ===/);
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
