@@ -29,6 +29,28 @@ describe('Node utility children', () => {
     assert.equal(host.live().length, 0);
   });
 
+  test('an exit is reported even while a descendant holds the output pipes open', async (t) => {
+    const host = createNodeUtilityHost({ closeGraceMs: 200 });
+    t.after(() => host.killAll());
+    const child = host.fork({ modulePath: CHATTY, args: ['hand-down'], env: { PATH: process.env.PATH }, pipeOutput: true });
+    let heir = 0;
+    t.after(() => {
+      try {
+        process.kill(heir, 'SIGKILL');
+      } catch {
+        // ended
+      }
+    });
+    child.on('message', (m) => (heir = (m as { heir: number }).heir));
+    let exit: [number | null, string | null] | null = null;
+    child.on('exit', (code, signal) => (exit = [code, signal]));
+    await waitFor(() => exit !== null, 10_000, 'the exit, long before the descendant ends');
+    assert.deepEqual(exit, [3, null]);
+    assert.ok(heir > 0, 'the message sent before the exit arrived first');
+    assert.doesNotThrow(() => process.kill(heir, 0), 'the descendant still holds the pipes');
+    assert.equal(host.live().length, 0);
+  });
+
   test('a child that cannot be started still reports an exit', async (t) => {
     const host = createNodeUtilityHost({ execPath: '/nonexistent/node' });
     t.after(() => host.killAll());
