@@ -9,11 +9,16 @@ const root = process.env.OVL_MIRK_VALE_ROOT || join(dirname(fileURLToPath(import
 const config = configFromEnv(process.env, root);
 if (config.apiToken === '') console.error('[mirk-vale] no API_TOKEN: every authenticated route answers 401');
 
+// A write that fails because the shell has just gone away is reported to the callback; without
+// one it would be thrown on the process and end the daemon without its checkpoint. The closed
+// port ends it properly through 'disconnect'.
+const ignoreSendError = () => undefined;
+
 const daemon = createDaemon(config, {
   send(message) {
     if (typeof process.send !== 'function' || !process.connected) return false;
     try {
-      return process.send(message);
+      return process.send(message, undefined, undefined, ignoreSendError);
     } catch {
       return false;
     }
@@ -48,7 +53,7 @@ daemon.listen().then(
     // The shell counts health answers only once its own child has said this.
     if (typeof process.send === 'function' && process.connected) {
       try {
-        process.send(buildListeningReport(config.port, process.pid));
+        process.send(buildListeningReport(config.port, process.pid), undefined, undefined, ignoreSendError);
       } catch {
         // the shell is gone; the disconnect ends us
       }

@@ -132,6 +132,27 @@ describe('daemon supervision signals', () => {
     }
   });
 
+  test('a shell that goes away while the daemon writes to it still gets a clean stop, not a crash', async (t) => {
+    const tmp = makeTempDir('ovl-gone-');
+    t.after(tmp.cleanup);
+    // The port closes just as the listening report is on its way: the write fails.
+    for (let round = 0; round < 8; round++) {
+      const child = fork(DAEMON_ENTRY, [], {
+        env: { PATH: process.env.PATH ?? '', API_PORT: String(await freePort()), API_TOKEN: 'x'.repeat(32), OVL_STORE_DIR: join(tmp.dir, `store-${round}`) },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      });
+      t.after(() => child.kill('SIGKILL'));
+      let out = '';
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('listening on') && child.connected) child.disconnect();
+      });
+      child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0, `round ${round}: ${out.slice(-300)}`);
+    }
+  });
+
   test('the entry is one self-contained CommonJS file: copied alone, it runs', async (t) => {
     const tmp = makeTempDir('ovl-entry-');
     const root = join(tmp.dir, 'daemon');
