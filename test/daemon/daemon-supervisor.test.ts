@@ -49,12 +49,15 @@ const onlyHealthRetries = (delays: number[]) => delays.every((d) => d === HEALTH
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
+// One host for the file: each host ends its children when the process exits, through a listener
+// of its own on the process.
+const host = createNodeUtilityHost();
+
 async function setup(t: TestContext, scenario: Record<string, unknown>, overrides: Partial<DaemonSupervisorDeps> = {}) {
   const tmp = makeTempDir('ovl-sup-');
   const root = makeFixtureDaemonRoot(join(tmp.dir, 'root'), { record: join(tmp.dir, 'record.jsonl'), ...scenario });
   const port = await freePort();
   const state = createShellState();
-  const host = createNodeUtilityHost();
   const forks: UtilityChild[] = [];
   const kills: string[] = [];
   const utility: UtilityProcessHost = {
@@ -94,7 +97,7 @@ async function setup(t: TestContext, scenario: Record<string, unknown>, override
   t.after(() => {
     state.shutdownStarted = true;
     sup.dispose();
-    host.killAll('SIGKILL');
+    for (const child of forks) child.kill('SIGKILL');
     tmp.cleanup();
   });
   const restartLines = () => errors.filter((l) => l.startsWith('[ovl] daemon exited code='));
@@ -386,7 +389,6 @@ describe('daemon supervisor against fixture daemons', () => {
   test('a fork error on the restart path is logged by name, shown as error and counted like an exit', async (t) => {
     class ForkBoomError extends namedError('ForkBoomError') {}
     const timers = createFakeTimers();
-    const host = createNodeUtilityHost();
     let calls = 0;
     const s = await setup(t, { exitCode: 5 }, {
       timers,
