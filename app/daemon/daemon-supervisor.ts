@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { currentDate as realDate, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
+import { currentDate as realDate, detach, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
 import type { UtilityChild, UtilityProcessHost } from '../platform/ports.js';
 import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.js';
-import { createHealthWaits, DAEMON_PORT_IN_USE_EXIT_CODE, httpHealthProbe, isListeningReport, type HealthProbe } from './daemon-health.js';
+import { createHealthWaits, DAEMON_PORT_IN_USE_EXIT_CODE, HEALTH_ATTEMPT_TIMEOUT_MS, httpHealthProbe, isListeningReport, type HealthProbe } from './daemon-health.js';
 
 // Runs the agent daemon as a utility child: vault upkeep before every start, one environment
 // per fork, generations, output to the daemon log, health waits, restarts with a growing
@@ -228,6 +228,9 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     updateTray('starting');
     guard('auto-open start', () => deps.onDaemonStart?.());
     child.on('exit', (code: number | null) => onExit(child, code));
+    // While the child starts, one request whose answer counts for nothing readies the HTTP
+    // client (a few milliseconds of first use), so the probe after the report answers sooner.
+    if (deps.healthProbe === undefined) detach(httpHealthProbe(healthUrl, HEALTH_ATTEMPT_TIMEOUT_MS, timers, -1), 'health client warm-up', logError);
     postStartHealthWait(child);
   }
 
