@@ -102,7 +102,7 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
     resolveWindowsGitBash: (resourcesPath) => resolveWindowsGitBash({ resourcesPath }),
     readEnvToken: (root) => client.readEnvToken(root),
     // A minted token is stored once the key fetch has settled, never with a blocking fetch.
-    defer: (fn) => void keyReady().then(fn),
+    defer: (fn) => detach(keyReady().then(fn), 'minted API token store', logError),
     log,
     logError,
   });
