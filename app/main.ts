@@ -1,21 +1,20 @@
 // Composition root on the Node host: builds the platform and the long-lived objects once,
-// then runs the set-up steps in order: the single-instance lock, the second-launch and
-// shut-down handlers, the launch record, the vault, the daemon. Later steps (tray, windows,
-// updater, engine setup) plug in here. It runs only as the entry point: importing it starts
-// nothing.
-import { readFileSync, realpathSync } from 'node:fs';
+// then runs the set-up steps in order: the shell's own output streams, the single-instance
+// lock, the keychain's key fetch, the second-launch and shut-down handlers, the launch record,
+// the vault, the daemon. Later steps (tray, windows, updater, engine setup) plug in here. It
+// runs only as the entry point: importing it starts nothing.
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorName } from './base/index.js';
+import { detach, errorName } from './base/index.js';
 import { createShellState, type ShellState } from './stores/shell-state.js';
 import { createDaemonEnv } from './daemon/daemon-env.js';
 import { createDaemonSupervisor, KILL_TIMEOUT_MS, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
-import { createSecretStore } from './stores/secret-store.js';
+import { createSecretStore, SECRET_ENV_KEYS } from './stores/secret-store.js';
 import { createVault, effectiveFlagsFromEnv, type Vault } from './stores/vault.js';
 import { createDaemonClient } from './daemon/daemon-client.js';
 import { createLaunchGuard, type LaunchGuard } from './stores/launch-guard.js';
-import { createNodePlatform } from './platform/node/platform.js';
-import type { PlatformPorts } from './platform/ports.js';
+import { createNodePlatform, type NodePlatform } from './platform/node/platform.js';
 import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
@@ -39,7 +38,7 @@ export function parsePort(text: string | undefined): number {
 
 /** The long-lived objects of one run. */
 interface Shell {
-  readonly platform: PlatformPorts;
+  readonly platform: NodePlatform;
   readonly version: string;
   readonly port: number;
   readonly state: ShellState;
@@ -47,18 +46,28 @@ interface Shell {
   readonly launchGuard: LaunchGuard;
   readonly supervisor: DaemonSupervisor;
   userDataPath(): string;
+  /** Starts the key fetch; with `onlyIfNeeded`, only when a daemon environment needs the key. */
+  warmUpKeychain(onlyIfNeeded: boolean): void;
+}
+
+/**
+ * A reader that goes away (`… | head -1`) must not crash the shell: a crash would take the
+ * daemon down without its checkpoint. Output is best-effort; the shell goes on without it.
+ */
+function setUpOutputStreams(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 }
 
 /** False when another instance runs: it was told of this launch, and this one has ended. */
-async function takeSingleInstanceLock(app: PlatformPorts['app'] & { forwarded(): Promise<boolean> }): Promise<boolean> {
-  if (app.requestSingleInstanceLock()) return true;
+async function takeSingleInstanceLock(app: NodePlatform['app']): Promise<boolean> {
+  if (await app.acquireSingleInstanceLock()) return true;
   const handed = await app.forwarded();
   log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
   app.exit(0);
   return false;
 }
 
-function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version: string): Shell {
+function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: string): Shell {
   const { app } = platform;
   const userDataPath = () => app.paths.userData();
   const state = createShellState();
@@ -66,6 +75,12 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
   const port = parsePort(env.API_PORT);
   const keychain = platform.keychain;
   const secrets = createSecretStore({ userDataPath, cipher: keychain });
+  // The key is fetched off the event loop. A daemon environment that will decrypt or sweep a
+  // secret waits for it; one that will not is built without waiting.
+  let keyFetch: Promise<void> | null = null;
+  const keyReady = () => (keyFetch ??= keychain.prefetch());
+  const envNeedsKey = () =>
+    existsSync(join(daemonRoot, '.env')) || secrets.listSecretNames().some((name) => SECRET_ENV_KEYS.includes(name) && !env[name]);
   const vault = createVault({ userDataPath });
   const client = createDaemonClient();
   const launchGuard = createLaunchGuard();
@@ -86,6 +101,8 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
     keychainAvailable: () => keychain.isEncryptionAvailable(),
     resolveWindowsGitBash: (resourcesPath) => resolveWindowsGitBash({ resourcesPath }),
     readEnvToken: (root) => client.readEnvToken(root),
+    // A minted token is stored once the key fetch has settled, never with a blocking fetch.
+    defer: (fn) => detach(keyReady().then(fn), 'minted API token store', logError),
     log,
     logError,
   });
@@ -102,6 +119,7 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
     port,
     userDataPath,
     buildEnv: () => envBuilder.daemonEnv(),
+    envReady: () => (envNeedsKey() ? keyReady() : Promise.resolve()),
     preFork: ({ vault: vaultPath }) =>
       void prepareVaultBeforeDaemonStart({
         vaultPath,
@@ -121,7 +139,10 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
     log,
     logError,
   });
-  return { platform, version, port, state, vault, launchGuard, supervisor, userDataPath };
+  const warmUpKeychain = (onlyIfNeeded: boolean) => {
+    if (!onlyIfNeeded || envNeedsKey()) detach(keyReady(), 'keychain key fetch', logError);
+  };
+  return { platform, version, port, state, vault, launchGuard, supervisor, userDataPath, warmUpKeychain };
 }
 
 function setUpSecondInstance(shell: Shell): void {
@@ -181,6 +202,8 @@ async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
       logError(`[ovl] daemon /api/health not ready after ${retries}s but process is alive — likely first-launch AV scan; opening window anyway`);
     }
   }
+  // Off the start-up path: later secret reads then find the key cached.
+  shell.warmUpKeychain(false);
 }
 
 export async function main(env: Env = process.env): Promise<void> {
@@ -188,8 +211,10 @@ export async function main(env: Env = process.env): Promise<void> {
   const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
   const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
 
+  setUpOutputStreams();
   if (!(await takeSingleInstanceLock(platform.app))) return;
   const shell = buildShell(platform, env, appRoot, version);
+  shell.warmUpKeychain(true);
   setUpSecondInstance(shell);
   const shuttingDown = setUpShutdown(shell);
   await platform.app.whenReady();

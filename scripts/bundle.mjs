@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 // Bundles the browser-side scripts (page bridges and page scripts) into self-contained
-// classic scripts beside their compiled pages. Entries: app/windows/*-preload.ts and
-// app/pages/**/*.page.ts; each becomes dist/<same path>.js.
+// classic scripts beside their compiled pages (entries: app/windows/*-preload.ts and
+// app/pages/**/*.page.ts; each becomes dist/<same path>.js), and the two Node programs, the
+// shell and the daemon, into one CommonJS file each.
 import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -38,21 +39,30 @@ for (const entry of entries) {
   });
 }
 
-// The Node-host composition root as one CommonJS file: start-up then loads one module instead
-// of the whole graph, and built-in modules load through require, which skips building an ES
-// module namespace (and every lazy export) for each of them. Both are most of the shell's time
-// before it forks the daemon.
-await build({
-  entryPoints: [join(appDir, 'main.ts')],
-  outfile: join(root, 'dist', 'app', 'main.bundle.cjs'),
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  define: { 'import.meta.url': '__bundleUrl' },
-  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-  sourcemap: true,
-  legalComments: 'none',
-  logLevel: 'warning',
-});
+// A Node program as one CommonJS file: start-up then loads one module instead of the whole
+// graph, and built-in modules load through require, which skips building an ES module
+// namespace (and every lazy export) for each of them. For the shell that is most of its time
+// before it forks the daemon; for the daemon, most of its time before it listens. Packages
+// (better-sqlite3 and its native module) stay outside.
+const nodeProgram = (entry, outfile) =>
+  build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+
+await Promise.all([
+  nodeProgram(join(appDir, 'main.ts'), join(root, 'dist', 'app', 'main.bundle.cjs')),
+  // The path the shell, the packaged app and outside tools fork; the daemon's package.json
+  // makes its .js files CommonJS.
+  nodeProgram(join(root, 'daemon', 'src', 'index.ts'), join(root, 'daemon', 'dist', 'index.js')),
+]);

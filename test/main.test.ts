@@ -1,16 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createServer, get } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
-import { httpHealthProbe } from '../app/daemon/daemon-supervisor.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
-const timers = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
 function launch(env: Record<string, string>) {
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -20,6 +21,86 @@ function launch(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, out: () => out, exited };
 }
+
+/** The daemon's health answer on the port, or null when nothing answers. */
+function health(port: number): Promise<{ pid?: number } | null> {
+  return new Promise((resolve) => {
+    const req = get({ host: '127.0.0.1', port, path: '/api/health', agent: false, timeout: 1000 }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          resolve({});
+        }
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+/** Processes whose environment carries `tag`: what a launch left running, wherever it was reparented. */
+function tagged(tag: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(tag) && alive(Number(name))) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+function kill(pid: number | undefined): void {
+  try {
+    process.kill(pid as number, 'SIGKILL');
+  } catch {
+    // already ended
+  }
+}
+
+const killGroup = (pid: number | undefined) => kill(-(pid as number));
+
+async function shellEnv(t: { after(fn: () => void): void }, label: string) {
+  const tmp = makeTempDir(label);
+  const port = await freePort();
+  const tag = `OVL_TEST_TAG=${randomBytes(8).toString('hex')}`;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: tmp.dir,
+    OVL_USER_DATA_DIR: join(tmp.dir, 'user-data'),
+    OVL_STORE_DIR: join(tmp.dir, 'store'),
+    API_PORT: String(port),
+    OVL_TEST_TAG: tag.slice('OVL_TEST_TAG='.length),
+  };
+  t.after(() => {
+    for (const pid of tagged(tag)) kill(pid);
+    tmp.cleanup();
+  });
+  return { tmp, port, tag, env };
+}
+
+const cleanShutdown = (storeDir: string) => {
+  const db = new Database(join(storeDir, 'mirk-vale.db'), { readonly: true });
+  try {
+    return (db.prepare("SELECT value FROM meta WHERE key = 'clean_shutdown'").get() as { value: string } | undefined)?.value;
+  } finally {
+    db.close();
+  }
+};
 
 test('the shell starts its daemon with the vault, logs the address, hands a second launch over and stops cleanly on SIGINT', async (t) => {
   const tmp = makeTempDir('ovl-main-');
@@ -41,7 +122,7 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
     tmp.cleanup();
   });
   await waitFor(() => shell.out().includes(`[ovl] user interface at http://127.0.0.1:${port}/`), 30_000, 'the address line');
-  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), true);
+  assert.ok((await health(port))?.pid, 'the daemon answers with its pid');
   assert.ok(existsSync(join(tmp.dir, 'vault', 'Mirk-Vale', 'store', 'mirk-vale.db')), 'the daemon keeps its store in the vault');
 
   const second = launch(env);
@@ -52,7 +133,7 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
   shell.child.kill('SIGINT');
   assert.equal(await shell.exited, 0);
   assert.match(shell.out(), /\[ovl\] stopped/);
-  assert.equal(await httpHealthProbe(`http://127.0.0.1:${port}/api/health`, 1000, timers), false, 'the daemon is gone');
+  assert.equal(await health(port), null, 'the daemon is gone');
   const log = readFileSync(join(tmp.dir, 'user-data', 'logs', 'daemon.log'), 'utf8');
   assert.match(log, /=== daemon started .* pid=\d+ ===/);
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
@@ -87,4 +168,82 @@ test('loading the composition root as a module starts nothing; only running it a
     assert.equal(out, '', `${name}: no start-up output`);
     assert.equal(existsSync(userData), false, `${name}: no user-data folder, no lock`);
   }
+});
+
+test('a foreign program on the daemon’s port gets no token and is not taken for the daemon: one report, no restarts', async (t) => {
+  const { port, env, tmp } = await shellEnv(t, 'ovl-main-foreign-');
+  const seen: Array<{ url?: string; auth?: string }> = [];
+  const foreign = createServer((req, res) => {
+    seen.push({ url: req.url, auth: req.headers.authorization });
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ ok: true, version: '0.1.0', pid: process.pid }));
+  });
+  await new Promise<void>((r) => foreign.listen(port, '127.0.0.1', r));
+  t.after(() => {
+    foreign.closeAllConnections();
+    foreign.close();
+  });
+  const shell = launch(env);
+  t.after(() => killGroup(shell.child.pid));
+  // Well before the start-up wait's two minutes: the taken port ends it at once.
+  await waitFor(() => shell.out().includes('[ovl] the daemon failed to start'), 20_000, 'the failure line');
+  const out = shell.out();
+  assert.equal(out.split(`[ovl] port ${port} is in use by another program`).length - 1, 1, 'reported once');
+  assert.ok(!out.includes('[ovl] user interface at'), out);
+  assert.ok(!out.includes('restart 1/'), out);
+  assert.ok(seen.every((r) => r.auth === undefined), 'no token reached the foreign program');
+  const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
+  assert.equal(history.at(-1).outcome, 'pending', 'the launch is not recorded healthy');
+});
+
+test('a closed output pipe does not crash the shell, and a lock naming a reused pid does not stop it', async (t) => {
+  const { port, env, tmp } = await shellEnv(t, 'ovl-main-pipe-');
+  // pid 1 is always alive: a lock left from before a reboot can name it.
+  const userData = join(tmp.dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'instance.lock'), '1');
+  const shell = launch(env);
+  t.after(() => killGroup(shell.child.pid));
+  await waitFor(() => shell.out().includes('[ovl] user interface at'), 30_000, 'the address line');
+  shell.child.stdout.destroy(); // like `… | head -1` going away
+  shell.child.kill('SIGTERM'); // the shell now writes to the closed pipe
+  assert.equal(await shell.exited, 0);
+  assert.equal(await health(port), null);
+  assert.equal(cleanShutdown(env.OVL_STORE_DIR), '1', 'the daemon checkpointed and marked a clean stop');
+});
+
+test('a shell killed outright takes its daemon with it: the port is free again', async (t) => {
+  const { port, env } = await shellEnv(t, 'ovl-main-kill-');
+  const shell = launch(env);
+  t.after(() => killGroup(shell.child.pid));
+  await waitFor(() => shell.out().includes('[ovl] user interface at'), 30_000, 'the address line');
+  const daemonPid = (await health(port))?.pid as number;
+  assert.ok(daemonPid > 0 && daemonPid !== shell.child.pid);
+  shell.child.kill('SIGKILL');
+  await waitFor(() => !alive(daemonPid), 10_000, 'the daemon to end');
+  assert.equal(await health(port), null);
+  assert.equal(cleanShutdown(env.OVL_STORE_DIR), '1', 'it ended through its own clean stop');
+});
+
+test('SIGTERM to `npm start`, as a service manager sends it, leaves neither the shell nor its daemon running', async (t) => {
+  const { env, tag, tmp } = await shellEnv(t, 'ovl-main-npm-');
+  // The project's own start script, with a build step that has nothing to do.
+  const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const project = join(tmp.dir, 'project');
+  mkdirSync(project);
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-probe', private: true, scripts: { build: 'true', start: scripts.start } }));
+  symlinkSync(join(REPO_ROOT, 'dist'), join(project, 'dist'));
+  const npmCli = process.env.npm_execpath;
+  const [cmd, args] = npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, 'start']] : ['npm', ['start']];
+  const npm = spawn(cmd, args, { cwd: project, env: { ...env, npm_config_update_notifier: 'false' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  t.after(() => killGroup(npm.pid));
+  let out = '';
+  npm.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  npm.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const npmExit = new Promise((resolve) => npm.on('exit', resolve));
+  await waitFor(() => out.includes('[ovl] user interface at'), 30_000, 'the address line');
+  assert.ok(tagged(tag).length >= 2, 'the shell and its daemon run');
+  npm.kill('SIGTERM');
+  await npmExit;
+  await waitFor(() => tagged(tag).length === 0, 15_000, `nothing left running (${tagged(tag).join(', ')})`);
 });

@@ -52,6 +52,17 @@ function mergeHeaders(...layers: Record<string, string>[]): Record<string, strin
   return out;
 }
 
+/**
+ * A request without a payload says nothing about a body: Node would otherwise add
+ * `Content-Length: 0` (or chunked framing) to a bodiless POST. Removing a header it has not
+ * set yet tells it not to.
+ */
+function bodiless(req: http.ClientRequest): void {
+  for (const name of ['content-length', 'transfer-encoding']) {
+    if (!req.hasHeader(name)) req.removeHeader(name);
+  }
+}
+
 interface RawResult {
   status: number;
   text: string | null;
@@ -99,6 +110,7 @@ export function createDaemonClient(deps: DaemonClientDeps = {}): DaemonClient {
         );
         req.on('error', () => finish({ status: 0, text: null }));
         if (opts.payload !== undefined) req.write(opts.payload);
+        else bodiless(req);
         req.end();
       } catch {
         finish({ status: 0, text: null });

@@ -1,30 +1,34 @@
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { currentDate as realDate, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
+import { currentDate as realDate, detach, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
 import type { UtilityChild, UtilityProcessHost } from '../platform/ports.js';
 import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.js';
+import { createHealthWaits, DAEMON_PORT_IN_USE_EXIT_CODE, HEALTH_ATTEMPT_TIMEOUT_MS, httpHealthProbe, isListeningReport, type HealthProbe } from './daemon-health.js';
 
 // Runs the agent daemon as a utility child: vault upkeep before every start, one environment
 // per fork, generations, output to the daemon log, health waits, restarts with a growing
 // delay, and stops that are graceful first and forced at a time-out.
+
+export {
+  DAEMON_LISTENING_TYPE,
+  DAEMON_PORT_IN_USE_EXIT_CODE,
+  HEALTH_ATTEMPT_TIMEOUT_MS,
+  HEALTH_FAILURE_MESSAGE,
+  HEALTH_RETRY_DELAY_MS,
+  httpHealthProbe,
+  type HealthProbe,
+} from './daemon-health.js';
 
 export const RESTART_BACKOFF_MAX_MS = 30_000;
 export const MAX_RESTARTS = 30;
 export const KILL_TIMEOUT_MS = 10_000;
 export const UPDATE_KILL_TIMEOUT_MS = 30_000;
 export const POST_START_HEALTH_RETRIES = 60;
-export const HEALTH_ATTEMPT_TIMEOUT_MS = 1_000;
-export const HEALTH_RETRY_DELAY_MS = 1_000;
 export const STDERR_TAIL_CHARS = 4_096;
-export const HEALTH_FAILURE_MESSAGE = 'daemon /api/health never came up';
 
 export type TrayState = 'starting' | 'running' | 'restarting' | 'error';
 
 export type { Timers };
-
-/** One health attempt: true when any HTTP answer came back before the time-out. */
-export type HealthProbe = (url: string, timeoutMs: number, timers: Timers) => Promise<boolean>;
 
 export interface PreForkContext {
   vault: string;
@@ -39,6 +43,8 @@ export interface DaemonSupervisorDeps {
   userDataPath: () => string;
   /** Builds the daemon's environment; called once per fork. */
   buildEnv: () => Record<string, string>;
+  /** Awaited before each environment build (the keychain's key, fetched off the event loop). */
+  envReady?: () => Promise<unknown>;
   /** Vault bootstrap and seeding, run before every start when a vault is chosen. */
   preFork?: (ctx: PreForkContext) => Promise<void> | void;
   /** Every message of a child, with that child and its generation. */
@@ -72,32 +78,16 @@ export interface DaemonSupervisor {
   /** Always resolves: on the child's exit, or after killing it at the time-out. */
   stopDaemon(timeoutMs?: number): Promise<void>;
   daemonLogPath(): string;
+  /**
+   * The API token, only while the current child has reported that it listens on the port:
+   * another program that holds the port never gets it.
+   */
+  apiToken(): string | null;
   readonly healthUrl: string;
   readonly daemonEntry: string;
   /** Forks nothing more, clears the restart timer and closes the daemon log. */
   dispose(): void;
 }
-
-export const httpHealthProbe: HealthProbe = (url, timeoutMs, timers) =>
-  new Promise((resolve) => {
-    let done = false;
-    const finish = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      timers.clearTimeout(timer);
-      resolve(ok);
-    };
-    const req = httpRequest(url, { method: 'GET', agent: false }, (res) => {
-      res.resume();
-      finish(true);
-    });
-    req.on('error', () => finish(false));
-    const timer = timers.setTimeout(() => {
-      req.destroy();
-      finish(false);
-    }, timeoutMs);
-    req.end();
-  });
 
 export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSupervisor {
   for (const name of ['state', 'utility', 'daemonRoot', 'port', 'userDataPath', 'buildEnv'] as const) {
@@ -118,6 +108,19 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   const daemonEntry = join(deps.daemonRoot, 'dist', 'index.js');
 
   const exited = new WeakSet<UtilityChild>();
+  const listening = new WeakSet<UtilityChild>();
+  // Set when the current child found its port held by another program; the next start clears it.
+  let portTaken = false;
+  const health = createHealthWaits({
+    url: healthUrl,
+    probe,
+    timers,
+    listeningChild: () => {
+      const child = state.daemon;
+      return child !== null && listening.has(child) && !exited.has(child) ? child : null;
+    },
+    hopeless: () => portTaken,
+  });
   let restartTimer: unknown = null;
   let starting: Promise<void> | null = null;
   let logFd: number | null = null;
@@ -193,6 +196,11 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     const generation = state.daemonGeneration;
     child.on('exit', () => exited.add(child));
     child.on('message', (message: unknown) => {
+      if (isListeningReport(message, child.pid, deps.port)) {
+        listening.add(child);
+        if (state.daemon === child) health.wake();
+        return;
+      }
       if (deps.onMessage) guard('daemon message handling', () => deps.onMessage?.(child, generation, message));
     });
     if (deps.effectiveFlagsFromEnv) state.lastSpawnEffectiveFlags = deps.effectiveFlagsFromEnv(env);
@@ -220,11 +228,14 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     updateTray('starting');
     guard('auto-open start', () => deps.onDaemonStart?.());
     child.on('exit', (code: number | null) => onExit(child, code));
+    // While the child starts, one request whose answer counts for nothing readies the HTTP
+    // client (a few milliseconds of first use), so the probe after the report answers sooner.
+    if (deps.healthProbe === undefined) detach(httpHealthProbe(healthUrl, HEALTH_ATTEMPT_TIMEOUT_MS, timers, -1), 'health client warm-up', logError);
     postStartHealthWait(child);
   }
 
   function postStartHealthWait(child: UtilityChild): void {
-    healthWait(POST_START_HEALTH_RETRIES, () => exited.has(child) || state.daemon !== child).then(
+    health.wait(POST_START_HEALTH_RETRIES, () => disposed || exited.has(child) || state.daemon !== child).then(
       (outcome) => {
         // A wait whose child was replaced, or that stopped with its child, changes nothing.
         if (outcome === 'cancelled' || state.daemon !== child) return;
@@ -247,6 +258,15 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   function onExit(child: UtilityChild, code: number | null): void {
     if (child !== state.daemon) return;
     if (state.quitting || state.shutdownStarted) return;
+    if (code === DAEMON_PORT_IN_USE_EXIT_CODE && !listening.has(child)) {
+      // Restarting would meet the same listener again: say so once and stop here.
+      portTaken = true;
+      state.daemonGaveUp = true;
+      logError(`[ovl] port ${deps.port} is in use by another program; the daemon cannot start and is not restarted`);
+      updateTray('error');
+      health.wake();
+      return;
+    }
     countExit(code);
   }
 
@@ -280,12 +300,20 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     run = (async () => {
       await Promise.resolve();
       try {
+        portTaken = false;
         const vault = state.chosenVault;
         if (vault !== '' && deps.preFork) {
           try {
             await deps.preFork({ vault, daemonRoot: deps.daemonRoot });
           } catch (e) {
             logError(`[ovl] vault upkeep before daemon start failed: ${errorName(e)}`);
+          }
+        }
+        if (deps.envReady) {
+          try {
+            await deps.envReady();
+          } catch {
+            // the environment build reports what it lacks
           }
         }
         if (state.shutdownStarted || disposed) return;
@@ -301,23 +329,6 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   function startDaemon(): Promise<void> {
     clearRestartTimer();
     return beginStart();
-  }
-
-  function healthWait(retries: number, cancelled: () => boolean = () => false): Promise<'up' | 'cancelled'> {
-    return new Promise((resolve, reject) => {
-      const attempt = (left: number) => {
-        if (cancelled()) return resolve('cancelled');
-        probe(healthUrl, HEALTH_ATTEMPT_TIMEOUT_MS, timers).then(
-          (up) => {
-            if (up) return resolve('up');
-            if (left <= 0) return reject(new Error(HEALTH_FAILURE_MESSAGE));
-            timers.setTimeout(() => attempt(left - 1), HEALTH_RETRY_DELAY_MS);
-          },
-          () => (left <= 0 ? reject(new Error(HEALTH_FAILURE_MESSAGE)) : timers.setTimeout(() => attempt(left - 1), HEALTH_RETRY_DELAY_MS)),
-        );
-      };
-      attempt(Math.max(0, Math.floor(retries)));
-    });
   }
 
   function stopDaemon(timeoutMs: number = KILL_TIMEOUT_MS): Promise<void> {
@@ -372,7 +383,11 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
 
   return {
     startDaemon,
-    waitForHealth: (retries) => healthWait(retries).then(() => undefined),
+    waitForHealth: (retries) => health.wait(retries).then(() => undefined),
+    apiToken() {
+      const child = state.daemon;
+      return child !== null && listening.has(child) && !exited.has(child) ? state.daemonApiToken : null;
+    },
     stopDaemon,
     daemonLogPath,
     healthUrl,
@@ -380,6 +395,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     dispose() {
       disposed = true;
       clearRestartTimer();
+      health.wake();
       if (logFd !== null) {
         try {
           fs.closeSync(logFd);

@@ -22,7 +22,10 @@ export interface ShellState {
   daemon: UtilityChild | null;
   /** Number of daemon forks in this run. */
   daemonGeneration: number;
-  /** The API token the daemon enforces. */
+  /**
+   * The API token the daemon enforces. Loopback callers take it from the supervisor's
+   * `apiToken()`, which gives it out only while the current child listens on the port.
+   */
   daemonApiToken: string | null;
   /** The last 4,096 characters of the daemon's standard error. */
   lastDaemonStderr: string;

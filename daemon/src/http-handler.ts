@@ -14,14 +14,21 @@ export function loopbackHosts(port: number): ReadonlySet<string> {
   return hosts;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...headers,
   });
   res.end(text);
+}
+
+/** Answers and ends the connection: the rest of the request is never read. */
+function refuseAndClose(req: IncomingMessage, res: ServerResponse, status: number): void {
+  sendJson(res, status, { ok: false, code: 'bad_request' }, { Connection: 'close' });
+  res.once('finish', () => req.socket.destroySoon());
 }
 
 export interface HttpHandlerDeps {
@@ -29,6 +36,8 @@ export interface HttpHandlerDeps {
   route: Route;
   /** The user interface page, rendered for each request. */
   page: () => string;
+  /** This process's id, in the health answer: the shell checks it against its child. */
+  pid?: number;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -36,6 +45,7 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
   const { config, route } = deps;
   const allowedHosts = loopbackHosts(config.port);
+  const pid = deps.pid ?? process.pid;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
@@ -43,12 +53,18 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
       req.resume();
       return sendJson(res, 421, { error: 'unexpected host' });
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${config.port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${config.port}`);
+    } catch {
+      req.resume();
+      return sendJson(res, 400, { ok: false, code: 'bad_request' });
+    }
     const method = req.method ?? 'GET';
     const path = url.pathname;
     if (method === 'GET' && path === '/api/health') {
       req.resume();
-      return sendJson(res, 200, { ok: true, version: config.version });
+      return sendJson(res, 200, { ok: true, version: config.version, pid });
     }
     if (method === 'GET' && (path === '/' || path === '/chat')) {
       req.resume();
@@ -77,6 +93,7 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
     let body: unknown = null;
     if (method === 'POST') {
       const read = await readJsonBody(req);
+      if (!read.ok && read.status === 413) return refuseAndClose(req, res, 413);
       if (!read.ok) return sendJson(res, read.status, { ok: false, code: 'bad_request' });
       body = read.value;
     } else {

@@ -3,16 +3,22 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, createDaemon } from './daemon.js';
+import { buildListeningReport, PORT_IN_USE_EXIT_CODE } from './supervision.js';
 
 const root = process.env.OVL_MIRK_VALE_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
 const config = configFromEnv(process.env, root);
 if (config.apiToken === '') console.error('[mirk-vale] no API_TOKEN: every authenticated route answers 401');
 
+// A write that fails because the shell has just gone away is reported to the callback; without
+// one it would be thrown on the process and end the daemon without its checkpoint. The closed
+// port ends it properly through 'disconnect'.
+const ignoreSendError = () => undefined;
+
 const daemon = createDaemon(config, {
   send(message) {
     if (typeof process.send !== 'function' || !process.connected) return false;
     try {
-      return process.send(message);
+      return process.send(message, undefined, undefined, ignoreSendError);
     } catch {
       return false;
     }
@@ -23,7 +29,7 @@ const daemon = createDaemon(config, {
 if (!daemon.store.previousShutdownClean) console.error('[mirk-vale] previous run did not shut down cleanly');
 
 let stopping = false;
-async function stop(reason: string): Promise<void> {
+async function stop(reason: string, code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`[mirk-vale] stopping (${reason})`);
@@ -31,7 +37,7 @@ async function stop(reason: string): Promise<void> {
   force.unref();
   await daemon.close();
   if (process.connected) process.disconnect();
-  process.exit(0);
+  process.exit(code);
 }
 
 process.on('SIGTERM', () => void stop('SIGTERM'));
@@ -42,9 +48,21 @@ if (typeof process.send === 'function') {
 }
 
 daemon.listen().then(
-  () => console.log(`[mirk-vale] ${config.version} listening on http://127.0.0.1:${config.port}/`),
+  () => {
+    console.log(`[mirk-vale] ${config.version} listening on http://127.0.0.1:${config.port}/`);
+    // The shell counts health answers only once its own child has said this.
+    if (typeof process.send === 'function' && process.connected) {
+      try {
+        process.send(buildListeningReport(config.port, process.pid), undefined, undefined, ignoreSendError);
+      } catch {
+        // the shell is gone; the disconnect ends us
+      }
+    }
+  },
   (e: NodeJS.ErrnoException) => {
     console.error(`[mirk-vale] could not listen on 127.0.0.1:${config.port}: ${e.code ?? e.name}`);
-    process.exit(1);
+    // A port held by another program will not free itself: a distinct code, so the shell does
+    // not restart into the same wall.
+    void stop('no port', e.code === 'EADDRINUSE' ? PORT_IN_USE_EXIT_CODE : 1);
   },
 );

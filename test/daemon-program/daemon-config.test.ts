@@ -4,12 +4,12 @@ import { request } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DAEMON_ROOT } from '../support/real-daemon.js';
+import { DAEMON_MODULES } from '../support/real-daemon.js';
 import { freePort } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
 
 // The daemon's modules as built, loaded in-process: its configuration and its clock.
-const dist = (name: string) => import(pathToFileURL(join(DAEMON_ROOT, 'dist', name)).href);
+const dist = (name: string) => import(pathToFileURL(join(DAEMON_MODULES, name)).href);
 
 const TOKEN = `sk-ant-oat01-${'a'.repeat(40)}`;
 

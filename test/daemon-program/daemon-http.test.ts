@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startRealDaemon, DAEMON_ROOT } from '../support/real-daemon.js';
+import { connect } from 'node:net';
+import { startRealDaemon, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
 import { makeTempDir } from '../support/tmp.js';
 
 const version = (JSON.parse(readFileSync(join(DAEMON_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -50,7 +51,7 @@ describe('daemon HTTP: auth and host checks', () => {
   });
 
   test('the Host a loopback client sends on the default port, which leaves the port out, is accepted', async () => {
-    const { loopbackHosts } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+    const { loopbackHosts } = (await import(pathToFileURL(join(DAEMON_MODULES, 'daemon.js')).href)) as {
       loopbackHosts(port: number): ReadonlySet<string>;
     };
     const cases: Array<[number, string, boolean]> = [
@@ -62,6 +63,64 @@ describe('daemon HTTP: auth and host checks', () => {
       [80, 'localhost', false],
     ];
     for (const [port, host, allowed] of cases) assert.equal(loopbackHosts(port).has(host), allowed, `${port} ${host}`);
+  });
+});
+
+/**
+ * Sends `head` on a raw connection, then `chunk` every 20 ms until the daemon answers or
+ * `maxBytes` are sent; gives what came back and how many body bytes went out by then.
+ */
+function rawExchange(port: number, head: string, chunk: Buffer | null, maxBytes = 0): Promise<{ text: string; sent: number; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer; ${sent} bytes sent`));
+    }, 20_000);
+    const done = (closed: boolean) => {
+      clearTimeout(deadline);
+      clearInterval(timer);
+      socket.destroy();
+      resolve({ text, sent, closed });
+    };
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      socket.write(head);
+      if (chunk === null) return;
+      timer = setInterval(() => {
+        if (sent >= maxBytes || !socket.writable) return clearInterval(timer);
+        socket.write(chunk);
+        sent += chunk.length;
+      }, 20);
+    });
+    socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    socket.on('close', () => done(true));
+  });
+}
+
+describe('daemon HTTP: limits and malformed requests', () => {
+  test('a body over the limit gets 413 at the limit and the connection closed; a bad request target gets 400', async (t) => {
+    const d = await startRealDaemon(t);
+    const head = (framing: string) =>
+      `POST /api/_internal/update/freeze HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\nContent-Type: application/json\r\n${framing}\r\n`;
+    const piece = Buffer.alloc(16 * 1024, 0x20);
+    const cases: Array<[string, string, Buffer | null]> = [
+      ['a declared length past the limit', 'Content-Length: 104857600\r\n', piece],
+      ['a chunked body that grows past it', 'Transfer-Encoding: chunked\r\n', Buffer.concat([Buffer.from('4000\r\n'), piece, Buffer.from('\r\n')])],
+    ];
+    for (const [name, framing, chunk] of cases) {
+      const r = await rawExchange(d.port, head(framing), chunk, 100 * 1024 * 1024);
+      assert.match(r.text, /^HTTP\/1\.1 413 /, name);
+      assert.ok(r.closed, `${name}: closed`);
+      assert.ok(r.sent < 1024 * 1024, `${name}: answered after ${r.sent} bytes, not at the end`);
+    }
+    assert.equal((await d.call('GET', '/api/runs/active')).body.frozen, false, 'nothing was acted on');
+
+    const bad = await rawExchange(d.port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nConnection: close\r\n\r\n`, null);
+    assert.match(bad.text, /^HTTP\/1\.1 400 /);
   });
 });
 

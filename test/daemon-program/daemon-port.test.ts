@@ -1,11 +1,17 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, copyFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { startRealDaemon, makeDaemonRootWithCli, DAEMON_ROOT } from '../support/real-daemon.js';
-import { waitFor } from '../support/net.js';
+import { startRealDaemon, makeDaemonRootWithCli, DAEMON_ENTRY, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
+import { DAEMON_LISTENING_TYPE, DAEMON_PORT_IN_USE_EXIT_CODE, isListeningReport } from '../../app/daemon/daemon-health.js';
+import { freePort, waitFor } from '../support/net.js';
 import { createCanary } from '../support/canary.js';
 import { makeTempDir } from '../support/tmp.js';
 import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
@@ -89,6 +95,99 @@ describe('daemon message port', () => {
   });
 });
 
+describe('daemon supervision signals', () => {
+  test('it tells the shell over the port that it listens, and puts its pid in the health answer', async (t) => {
+    const d = await startRealDaemon(t);
+    const report = { type: DAEMON_LISTENING_TYPE, version: 1, port: d.port, pid: d.child.pid };
+    await waitFor(() => d.messages.some((m) => isDeepStrictEqual(m, report)), 10_000, 'the listening report');
+    const health = await d.call('GET', '/api/health', { auth: false });
+    assert.equal(health.body.pid, d.child.pid);
+  });
+
+  test('a port held by another program ends it with its own exit code, its store closed cleanly', async (t) => {
+    const tmp = makeTempDir('ovl-taken-');
+    const foreign = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    t.after(() => {
+      foreign.close();
+      tmp.cleanup();
+    });
+    const port = (foreign.address() as AddressInfo).port;
+    const child = fork(DAEMON_ENTRY, [], {
+      env: { PATH: process.env.PATH ?? '', API_PORT: String(port), API_TOKEN: 'x'.repeat(32), OVL_STORE_DIR: join(tmp.dir, 'store') },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    const messages: unknown[] = [];
+    child.on('message', (m) => messages.push(m));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, DAEMON_PORT_IN_USE_EXIT_CODE);
+    assert.deepEqual(messages, [], 'no report that it listens');
+    const db = new Database(join(tmp.dir, 'store', 'mirk-vale.db'), { readonly: true });
+    try {
+      assert.equal((db.prepare("SELECT value FROM meta WHERE key = 'clean_shutdown'").get() as { value: string }).value, '1');
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a shell that goes away while the daemon writes to it still gets a clean stop, not a crash', async (t) => {
+    const tmp = makeTempDir('ovl-gone-');
+    t.after(tmp.cleanup);
+    // The port closes just as the listening report is on its way: the write fails.
+    for (let round = 0; round < 8; round++) {
+      const child = fork(DAEMON_ENTRY, [], {
+        env: { PATH: process.env.PATH ?? '', API_PORT: String(await freePort()), API_TOKEN: 'x'.repeat(32), OVL_STORE_DIR: join(tmp.dir, `store-${round}`) },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      });
+      t.after(() => child.kill('SIGKILL'));
+      let out = '';
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('listening on') && child.connected) child.disconnect();
+      });
+      child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0, `round ${round}: ${out.slice(-300)}`);
+    }
+  });
+
+  test('the entry is one self-contained CommonJS file: copied alone, it runs', async (t) => {
+    const tmp = makeTempDir('ovl-entry-');
+    const root = join(tmp.dir, 'daemon');
+    mkdirSync(join(root, 'dist'), { recursive: true });
+    copyFileSync(DAEMON_ENTRY, join(root, 'dist', 'index.js'));
+    copyFileSync(join(DAEMON_ROOT, 'package.json'), join(root, 'package.json'));
+    symlinkSync(join(DAEMON_ROOT, '..', 'node_modules'), join(root, 'node_modules'));
+    const port = await freePort();
+    const child = fork(join(root, 'dist', 'index.js'), [], {
+      env: { PATH: process.env.PATH ?? '', API_PORT: String(port), API_TOKEN: 'x'.repeat(32), OVL_STORE_DIR: join(tmp.dir, 'store') },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    t.after(() => {
+      child.kill('SIGKILL');
+      tmp.cleanup();
+    });
+    let stderr = '';
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    const first = await Promise.race([once(child, 'message'), once(child, 'exit').then(() => [null])]);
+    assert.equal((first[0] as { type?: string } | null)?.type, DAEMON_LISTENING_TYPE, stderr);
+  });
+
+  test('the daemon and the shell agree on the listening report and the exit code of a taken port', async () => {
+    const daemon = (await import(pathToFileURL(join(DAEMON_MODULES, 'supervision.js')).href)) as {
+      LISTENING_MSG_TYPE: string;
+      PORT_IN_USE_EXIT_CODE: number;
+      buildListeningReport(port: number, pid: number): Record<string, unknown>;
+    };
+    assert.equal(daemon.LISTENING_MSG_TYPE, DAEMON_LISTENING_TYPE);
+    assert.equal(daemon.PORT_IN_USE_EXIT_CODE, DAEMON_PORT_IN_USE_EXIT_CODE);
+    assert.equal(isListeningReport(daemon.buildListeningReport(3847, 42), 42, 3847), true);
+    assert.equal(isListeningReport(daemon.buildListeningReport(3847, 42), 43, 3847), false);
+    assert.equal(isListeningReport(daemon.buildListeningReport(3848, 42), 42, 3847), false);
+  });
+});
+
 describe('daemon generation check', () => {
   test('one bounded generation through the packaged tool, with the adopted token in its environment only', async (t) => {
     const r = makeDaemonRootWithCli(true);
@@ -151,7 +250,7 @@ describe('daemon generation check', () => {
     };
     await waitFor(() => !alive(), 5_000, 'tool ended with the daemon');
 
-    const { verifyGeneration } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'claude-verify.js')).href)) as {
+    const { verifyGeneration } = (await import(pathToFileURL(join(DAEMON_MODULES, 'claude-verify.js')).href)) as {
       verifyGeneration(o: { root: string; token: string; env: NodeJS.ProcessEnv; nodeBin?: string }): Promise<unknown>;
     };
     const outcome = await verifyGeneration({ root: r.root, token: `${PREFIX}xyz`, env: {}, nodeBin: 'no\0de' });
@@ -167,7 +266,7 @@ describe('daemon generation check', () => {
   });
 
   test('the daemon shares the shell’s Claude token prefix and .env removal marker', async (t) => {
-    const protocol = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href)) as {
+    const protocol = (await import(pathToFileURL(join(DAEMON_MODULES, 'protocol.js')).href)) as {
       CLAUDE_TOKEN_PREFIX: string;
       TOKEN_SHAPE: RegExp;
       ENV_REMOVED_SENTINEL: string;
@@ -176,7 +275,7 @@ describe('daemon generation check', () => {
     assert.ok(protocol.TOKEN_SHAPE.source.startsWith(`^${PREFIX}`));
     assert.equal(protocol.ENV_REMOVED_SENTINEL, ENV_REMOVED_SENTINEL);
 
-    const { readDotEnv } = (await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'daemon.js')).href)) as {
+    const { readDotEnv } = (await import(pathToFileURL(join(DAEMON_MODULES, 'daemon.js')).href)) as {
       readDotEnv(root: string): Record<string, string>;
     };
     const tmp = makeTempDir('ovl-dotenv-');

@@ -9,12 +9,12 @@ import { DEFAULT_ACK_TIMEOUT_MS } from '../../app/engine-setup/claude/claude-ado
 import { ENV_REMOVED_SENTINEL } from '../../app/stores/secret-store.js';
 import { ACTIVE_RUNS_TIMEOUT_MS } from '../../app/daemon/daemon-client.js';
 import { CODEX_STATUS_TIMEOUT_MS, COUNCIL_TIMEOUT_MS } from '../../app/daemon/engine-setup-calls.js';
-import { DAEMON_ROOT } from '../support/real-daemon.js';
+import { DAEMON_MODULES } from '../support/real-daemon.js';
 
 // The daemon keeps its own copy of both message-port protocols (it imports nothing of the
 // shell). This test fails when any type value, version, key set or limit of the two differs.
 
-const daemon: any = await import(pathToFileURL(join(DAEMON_ROOT, 'dist', 'protocol.js')).href);
+const daemon: any = await import(pathToFileURL(join(DAEMON_MODULES, 'protocol.js')).href);
 
 const sameRegExp = (a: RegExp, b: RegExp) => assert.deepEqual([a.source, a.flags], [b.source, b.flags]);
 const token = (n: number) => `${PREFIX}${'k'.repeat(n)}`;

@@ -141,10 +141,10 @@ test('freeze and thaw are bodiless POSTs to the internal update routes', async (
   assert.deepEqual(frozen, { status: 409, body: { ok: false, code: 'update_blocked', blockers: { total: 1 } } });
   await client.thawUpdateFreeze({ port, token: 't' });
   assert.deepEqual(
-    seen.map((s) => [s.method, s.url, s.body, s.headers['content-type']]),
+    seen.map((s) => [s.method, s.url, s.body, s.headers['content-type'], s.headers['content-length'], s.headers['transfer-encoding']]),
     [
-      ['POST', '/api/_internal/update/freeze', '', undefined],
-      ['POST', '/api/_internal/update/thaw', '', undefined],
+      ['POST', '/api/_internal/update/freeze', '', undefined, undefined, undefined],
+      ['POST', '/api/_internal/update/thaw', '', undefined, undefined, undefined],
     ],
   );
 });

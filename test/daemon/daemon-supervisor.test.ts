@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createDaemonSupervisor,
+  DAEMON_LISTENING_TYPE,
   httpHealthProbe,
   HEALTH_FAILURE_MESSAGE,
   HEALTH_RETRY_DELAY_MS,
@@ -13,6 +14,7 @@ import {
   type HealthProbe,
   type Timers,
 } from '../../app/daemon/daemon-supervisor.js';
+import { createHealthWaits } from '../../app/daemon/daemon-health.js';
 import { createShellState } from '../../app/stores/shell-state.js';
 import { createNodeUtilityHost } from '../../app/platform/node/utility-process.js';
 import type { UtilityChild, UtilityProcessHost } from '../../app/platform/ports.js';
@@ -34,6 +36,7 @@ function createFakeTimers() {
     setTimeout: (fn: () => void, ms: number) => clock.setTimer(fn, ms),
     clearTimeout: (h: unknown) => clock.clearTimer(h),
     advance: (ms: number) => clock.advance(ms),
+    flush: () => clock.flush(),
     /** The delays the armed timers were set with, soonest first. */
     pending: () => clock.armed().map((a) => a.delay),
     /** How long each armed timer has left, soonest first. */
@@ -46,12 +49,15 @@ const onlyHealthRetries = (delays: number[]) => delays.every((d) => d === HEALTH
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
+// One host for the file: each host ends its children when the process exits, through a listener
+// of its own on the process.
+const host = createNodeUtilityHost();
+
 async function setup(t: TestContext, scenario: Record<string, unknown>, overrides: Partial<DaemonSupervisorDeps> = {}) {
   const tmp = makeTempDir('ovl-sup-');
   const root = makeFixtureDaemonRoot(join(tmp.dir, 'root'), { record: join(tmp.dir, 'record.jsonl'), ...scenario });
   const port = await freePort();
   const state = createShellState();
-  const host = createNodeUtilityHost();
   const forks: UtilityChild[] = [];
   const kills: string[] = [];
   const utility: UtilityProcessHost = {
@@ -91,7 +97,7 @@ async function setup(t: TestContext, scenario: Record<string, unknown>, override
   t.after(() => {
     state.shutdownStarted = true;
     sup.dispose();
-    host.killAll('SIGKILL');
+    for (const child of forks) child.kill('SIGKILL');
     tmp.cleanup();
   });
   const restartLines = () => errors.filter((l) => l.startsWith('[ovl] daemon exited code='));
@@ -105,6 +111,36 @@ async function setup(t: TestContext, scenario: Record<string, unknown>, override
   const exitOf = (child: UtilityChild) =>
     new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   return { tmp, root, port, state, sup, forks, kills, trays, logs, errors, messages, restartLines, records, exitOf, healthy: () => healthy };
+}
+
+/** A child driven by the test: `emit` plays its events, `listen` its report that it listens on `port`. */
+function fakeChild(pid = 4242, port = 1) {
+  const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+  const signals: string[] = [];
+  const child = {
+    pid,
+    stdout: null,
+    stderr: null,
+    postMessage: () => true,
+    kill(signal?: NodeJS.Signals) {
+      signals.push(signal ?? 'SIGTERM');
+      return true;
+    },
+    on(event: string, fn: (...a: unknown[]) => void) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(fn);
+      return child;
+    },
+    off(event: string, fn: (...a: unknown[]) => void) {
+      listeners.get(event)?.delete(fn);
+      return child;
+    },
+    emit(event: string, ...args: unknown[]) {
+      for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+    },
+  };
+  const listen = () => child.emit('message', { type: DAEMON_LISTENING_TYPE, version: 1, port, pid });
+  return { child: child as unknown as UtilityChild & { emit(e: string, ...a: unknown[]): void }, signals, listen };
 }
 
 const delayOf = (line: string) => Number(/ in (\d+)ms$/.exec(line)?.[1]);
@@ -153,7 +189,7 @@ describe('daemon supervisor against fixture daemons', () => {
   });
 
   test('a daemon that crashes after being healthy restarts after 500 ms with the count back at 1', async (t) => {
-    const s = await setup(t, { exitAfterMs: 3000, exitCode: 1 });
+    const s = await setup(t, { exitAfterMs: 1000, exitCode: 1 });
     s.state.restarts = 7;
     s.state.backoff = 16000;
     await s.sup.startDaemon();
@@ -240,6 +276,54 @@ describe('daemon supervisor against fixture daemons', () => {
     assert.notEqual(s.state.daemon, first);
   });
 
+  test('a foreign listener on the port, even one echoing our child’s pid, is never the daemon: one report, no restarts', async (t) => {
+    const seenAuth: unknown[] = [];
+    let s: Awaited<ReturnType<typeof setup>> | null = null;
+    const foreign = createServer((req, res) => {
+      seenAuth.push(req.headers.authorization);
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, version: '9.9.9', pid: s?.forks.at(-1)?.pid ?? process.pid }));
+    });
+    t.after(() => {
+      foreign.closeAllConnections();
+      foreign.close();
+    });
+    s = await setup(t, {});
+    await new Promise<void>((r) => foreign.listen(s!.port, '127.0.0.1', r));
+    await s.sup.startDaemon();
+    await assert.rejects(s.sup.waitForHealth(120), { message: HEALTH_FAILURE_MESSAGE });
+    assert.equal(s.state.daemonGaveUp, true);
+    assert.deepEqual(s.errors.filter((l) => l.includes('in use')), [
+      `[ovl] port ${s.port} is in use by another program; the daemon cannot start and is not restarted`,
+    ]);
+    assert.deepEqual(s.restartLines(), []);
+    assert.equal(s.healthy(), 0);
+    assert.ok(!s.trays.includes('running'));
+    assert.equal(s.trays.at(-1), 'error');
+    assert.equal(s.sup.apiToken(), null);
+    assert.equal(s.state.daemonGeneration, 1);
+    assert.ok(seenAuth.every((a) => a === undefined), 'the foreign server never saw a token');
+  });
+
+  test('a child whose answers do not prove it is never healthy', async (t) => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['no pid in its answer', { healthPid: 'none' }],
+      ['a stranger’s pid in its answer', { healthPid: 'other' }],
+      ['no report that it listens', { silentListen: true }],
+    ];
+    await Promise.all(
+      cases.map(async ([name, scenario]) => {
+        const s = await setup(t, scenario);
+        await s.sup.startDaemon();
+        await waitFor(() => s.records().some((r) => r.event === 'listening'), 10_000, `${name}: listening`);
+        await assert.rejects(s.sup.waitForHealth(1), { message: HEALTH_FAILURE_MESSAGE }, name);
+        assert.equal(s.healthy(), 0, name);
+        assert.ok(!s.trays.includes('running'), name);
+      }),
+    );
+  });
+
   test('messages go out with the generation of the daemon that sent them', async (t) => {
     const s = await setup(t, { sendOnStart: [{ type: 'hello' }] });
     await s.sup.startDaemon();
@@ -305,7 +389,6 @@ describe('daemon supervisor against fixture daemons', () => {
   test('a fork error on the restart path is logged by name, shown as error and counted like an exit', async (t) => {
     class ForkBoomError extends namedError('ForkBoomError') {}
     const timers = createFakeTimers();
-    const host = createNodeUtilityHost();
     let calls = 0;
     const s = await setup(t, { exitCode: 5 }, {
       timers,
@@ -338,34 +421,104 @@ describe('daemon supervisor against fixture daemons', () => {
 });
 
 describe('health waits', () => {
-  test('a wait of r retries makes r + 1 attempts one second apart, then rejects', async () => {
+  function waits(probe: HealthProbe, listening: () => UtilityChild | null = () => fakeChild().child) {
     const timers = createFakeTimers();
+    let hopeless = false;
+    const w = createHealthWaits({ url: 'http://127.0.0.1:1/api/health', probe, timers, listeningChild: listening, hopeless: () => hopeless });
+    return { ...w, timers, giveUp: () => void (hopeless = true) };
+  }
+  const outcome = (p: Promise<unknown>) => {
+    const seen: { value?: unknown; error?: Error } = {};
+    p.then((v) => (seen.value = v), (e: Error) => (seen.error = e));
+    return seen;
+  };
+
+  test('a wait of r retries makes r + 1 attempts one second apart, then rejects', async () => {
     let attempts = 0;
-    const probe: HealthProbe = async () => {
+    const w = waits(async () => {
       attempts += 1;
       return false;
-    };
+    });
+    const seen = outcome(w.wait(3));
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => w.timers.pending().length > 0, 5_000, `retry timer ${i + 1}`);
+      assert.deepEqual(w.timers.pending(), [1000]);
+      await w.timers.advance(1000);
+    }
+    await waitFor(() => seen.error !== undefined, 5_000, 'the rejection');
+    assert.equal(attempts, 4);
+    assert.equal(seen.error?.message, HEALTH_FAILURE_MESSAGE);
+  });
+
+  /** A supervisor on the virtual clock whose scripted child 77 says it listens when the test calls `listen`. */
+  async function onVirtualClock(t: TestContext, probe: HealthProbe) {
+    const timers = createFakeTimers();
+    const f = fakeChild(77);
+    const tmp = makeTempDir();
     const sup = createDaemonSupervisor({
       state: createShellState(),
-      utility: { fork: () => { throw new Error('unused'); } },
-      daemonRoot: '/x',
+      utility: { fork: () => f.child },
+      daemonRoot: '/d',
       port: 1,
-      userDataPath: () => '/x',
+      userDataPath: () => tmp.dir,
       buildEnv: () => ({}),
-      healthProbe: probe,
       timers,
+      healthProbe: probe,
+      logError: () => undefined,
     });
-    const wait = sup.waitForHealth(3);
-    let rejected: unknown = null;
-    wait.catch((e) => (rejected = e));
-    for (let i = 0; i < 3; i++) {
-      await waitFor(() => timers.pending().length > 0, 5_000, `retry timer ${i + 1}`);
-      assert.deepEqual(timers.pending(), [1000]);
-      await timers.advance(1000);
-    }
-    await waitFor(() => rejected !== null, 5_000, 'the rejection');
-    assert.equal(attempts, 4);
-    assert.equal((rejected as Error)?.message, HEALTH_FAILURE_MESSAGE);
+    t.after(() => (sup.dispose(), tmp.cleanup()));
+    await sup.startDaemon();
+    const seen = outcome(sup.waitForHealth(120).then(() => 'up'));
+    await timers.flush();
+    assert.ok(timers.pending().length > 0 && onlyHealthRetries(timers.pending()), 'before the report, both waits sleep');
+    return { timers, seen, listen: f.listen };
+  }
+
+  test('the interface is announced at the report, with no clock step in between', async (t) => {
+    let reported = false;
+    const v = await onVirtualClock(t, async () => reported);
+    reported = true;
+    v.listen();
+    await v.timers.flush();
+    assert.equal(v.seen.value, 'up');
+  });
+
+  test('a probe that fails after the report keeps the one-second spacing', async (t) => {
+    let reported = false;
+    let lost = 2; // the first answer to each of the two waits
+    const probed: number[] = [];
+    const v = await onVirtualClock(t, async (_url, _ms, _timers, pid) => {
+      probed.push(pid);
+      return reported && lost-- <= 0;
+    });
+    reported = true;
+    v.listen();
+    await v.timers.flush();
+    assert.equal(v.seen.value, undefined, 'the first probe after the report was lost');
+    const before = probed.length;
+    await v.timers.advance(999);
+    assert.equal(probed.length, before, 'no probe before its second has passed');
+    await v.timers.advance(1);
+    await waitFor(() => v.seen.value === 'up', 5_000, 'up');
+    assert.ok(probed.every((pid) => pid === 77), 'every probe asked for the child’s pid');
+  });
+
+  test('a wait ends at once when no daemon can come; an answer counts only while its child is current', async () => {
+    let current: UtilityChild | null = fakeChild(5).child;
+    let release: (up: boolean) => void = () => undefined;
+    const w = waits(() => new Promise((r) => (release = r)), () => current);
+    const seen = outcome(w.wait(120));
+    await w.timers.flush();
+    current = null; // the child exited while its answer was on the way
+    release(true);
+    await w.timers.flush();
+    assert.equal(seen.value, undefined);
+    w.giveUp();
+    w.wake();
+    await waitFor(() => seen.error !== undefined, 5_000, 'the rejection');
+    assert.equal(seen.error?.message, HEALTH_FAILURE_MESSAGE);
+    const late = outcome(w.wait(120));
+    await waitFor(() => late.error !== undefined, 5_000, 'a later wait rejects at once too');
   });
 
   test('a post-start wait whose child is no longer current changes nothing', async (t) => {
@@ -373,10 +526,12 @@ describe('health waits', () => {
     const probe: HealthProbe = () => new Promise((resolve) => probes.push(resolve));
     const s = await setup(t, {}, { healthProbe: probe });
     await s.sup.startDaemon();
+    await waitFor(() => probes.length === 1, 10_000, 'the first child listening');
     s.state.quitting = true;
     await s.sup.stopDaemon();
     s.state.quitting = false;
     await s.sup.startDaemon();
+    await waitFor(() => probes.length === 2, 10_000, 'the second child listening');
     s.state.restarts = 3;
     // Both answers at once: the stale one is handled first, so when the current one has
     // acted, a stale one that acted too would show as a second "running".
@@ -388,59 +543,51 @@ describe('health waits', () => {
     assert.equal(s.state.restarts, 0);
   });
 
-  test('the HTTP probe: any answer is up, a silent port fails at its time-out', async (t) => {
+  test('the HTTP probe: an answer of any status carrying the pid is up; others, a silent port and a closed one are not', async (t) => {
     const held: import('node:http').ServerResponse[] = [];
-    const silent = createServer((_req, res) => void held.push(res));
-    const answering = createServer((_req, res) => {
-      res.writeHead(401);
-      res.end('{"error":"unauthorized"}');
+    const authorisation: unknown[] = [];
+    const answers: Record<string, [number, string]> = {
+      '/ours-401': [401, '{"error":"unauthorized","pid":4242}'],
+      '/ours': [200, '{"ok":true,"version":"0.1.0","pid":4242}'],
+      '/stranger': [200, '{"ok":true,"version":"0.1.0","pid":4243}'],
+      '/no-pid': [200, '{"ok":true}'],
+      '/pid-as-text': [200, '{"ok":true,"pid":"4242"}'],
+      '/not-json': [200, 'pid 4242'],
+      '/huge': [200, JSON.stringify({ pid: 4242, pad: 'x'.repeat(10_000) })],
+    };
+    const server = createServer((req, res) => {
+      authorisation.push(req.headers.authorization);
+      if (req.url === '/silent') return void held.push(res);
+      const [status, body] = answers[req.url ?? ''] ?? [404, ''];
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(body);
     });
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    await new Promise<void>((r) => answering.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     t.after(() => {
       for (const r of held) r.destroy();
-      silent.closeAllConnections();
-      silent.close();
-      answering.close();
+      server.closeAllConnections();
+      server.close();
     });
     const timers: Timers = { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
-    const url = (srv: import('node:http').Server) => `http://127.0.0.1:${(srv.address() as { port: number }).port}/api/health`;
-    assert.equal(await httpHealthProbe(url(answering), 1000, timers), true);
-    assert.equal(await httpHealthProbe(url(silent), 150, timers), false);
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const cases: Array<[string, boolean]> = [
+      ['/ours-401', true],
+      ['/ours', true],
+      ['/stranger', false],
+      ['/no-pid', false],
+      ['/pid-as-text', false],
+      ['/not-json', false],
+      ['/huge', false],
+      ['/silent', false],
+    ];
+    for (const [path, up] of cases) assert.equal(await httpHealthProbe(`${base}${path}`, 300, timers, 4242), up, path);
     const closed = await freePort();
-    assert.equal(await httpHealthProbe(`http://127.0.0.1:${closed}/api/health`, 1000, timers), false);
+    assert.equal(await httpHealthProbe(`http://127.0.0.1:${closed}/api/health`, 1000, timers, 4242), false);
+    assert.ok(authorisation.every((a) => a === undefined), 'a probe never sends a token');
   });
 });
 
 describe('supervisor with a scripted child', () => {
-  function fakeChild(pid = 4242) {
-    const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
-    const signals: string[] = [];
-    const child = {
-      pid,
-      stdout: null,
-      stderr: null,
-      postMessage: () => true,
-      kill(signal?: NodeJS.Signals) {
-        signals.push(signal ?? 'SIGTERM');
-        return true;
-      },
-      on(event: string, fn: (...a: unknown[]) => void) {
-        if (!listeners.has(event)) listeners.set(event, new Set());
-        listeners.get(event)!.add(fn);
-        return child;
-      },
-      off(event: string, fn: (...a: unknown[]) => void) {
-        listeners.get(event)?.delete(fn);
-        return child;
-      },
-      emit(event: string, ...args: unknown[]) {
-        for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
-      },
-    };
-    return { child: child as unknown as UtilityChild & { emit(e: string, ...a: unknown[]): void }, signals };
-  }
-
   function build(overrides: Partial<DaemonSupervisorDeps>) {
     const tmp = makeTempDir();
     const f = fakeChild();
@@ -482,6 +629,23 @@ describe('supervisor with a scripted child', () => {
     await stopping;
   });
 
+  test('the environment is built only once the key fetch has settled, and a failed fetch still starts the daemon', async (t) => {
+    let release: (v?: unknown) => void = () => undefined;
+    const order: string[] = [];
+    const b = build({
+      envReady: () => new Promise((resolve, reject) => (release = (v) => (v === 'fail' ? reject(new Error('no keyring')) : resolve(v)))),
+      buildEnv: () => (order.push('env'), {}),
+    });
+    t.after(b.cleanup);
+    const starting = b.sup.startDaemon();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(order, [], 'no environment while the key is on its way');
+    release('fail');
+    await starting;
+    assert.deepEqual(order, ['env']);
+    assert.equal(b.state.daemonGeneration, 1);
+  });
+
   test('the stderr tail keeps a character that arrives split across two chunks', async (t) => {
     const b = build({ stderr: { write: () => true } });
     t.after(b.cleanup);
@@ -515,7 +679,14 @@ describe('supervisor with a scripted child', () => {
     });
     t.after(b.cleanup);
     await b.sup.startDaemon();
+    b.state.daemonApiToken = 'the-token';
+    assert.equal(b.sup.apiToken(), null, 'no token before the child says it listens');
+    b.listen();
     await waitFor(() => order.includes('relay'));
+    assert.equal(b.sup.apiToken(), 'the-token');
+    b.state.quitting = true;
+    b.child.emit('exit', 0, null);
+    assert.equal(b.sup.apiToken(), null, 'nor after it exited');
     assert.deepEqual(order, ['menus', 'tray:starting', 'auto-open', 'tray:running', 'healthy', 'marker', 'launch-check', 'periodic', 'relay']);
     assert.ok(b.logs.includes('[ovl] update marker removal failed: Error'));
   });

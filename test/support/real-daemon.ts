@@ -32,6 +32,9 @@ export function makeDaemonRootWithCli(withCli: boolean): { root: string; record:
   return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
 }
 
+/** The daemon's modules one by one, as compiled (the entry above is their bundle). */
+export const DAEMON_MODULES = join(REPO_ROOT, 'dist', 'daemon');
+
 export interface RealDaemon {
   port: number;
   token: string;

@@ -3,17 +3,24 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
-import { realFs, type FsFacade } from '../../base/index.js';
+import { randomHex, realFs, type FsFacade } from '../../base/index.js';
 import type { AppLifecycle, AppLifecycleEvent, AppPaths } from '../ports.js';
 
 // App lifecycle on the Node host: paths, version, packaged flag, quit events, and the
 // single-instance lock. The lock is a file holding the owner's pid beside a socket in the
 // user-data folder: a second launch sends its arguments over the socket and quits; the first
-// raises its second-instance event.
+// raises its second-instance event. A pid alone proves nothing (after a reboot it may name any
+// process), so a lock whose socket is missing or refuses the connection is stale.
 
 export const APP_FOLDER_NAME = 'Orvalane';
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
+/** A socket found missing is asked once more after this long: its owner may be just starting. */
+export const STALE_RECHECK_MS = 200;
+export const FORWARD_TIMEOUT_MS = 5_000;
+
+/** What asking the lock owner's socket gave. "absent": nothing listens there. */
+type ForwardOutcome = 'handed' | 'unanswered' | 'absent';
 
 export interface QuitEvent {
   readonly defaultPrevented: boolean;
@@ -39,6 +46,11 @@ export interface NodeLifecycleDeps {
 }
 
 export interface NodeLifecycle extends AppLifecycle {
+  /**
+   * The lock, asking the owner's socket when the lock names a live process: true when this
+   * launch holds it (also after taking over a stale lock), false when another instance runs.
+   */
+  acquireSingleInstanceLock(): Promise<boolean>;
   /** Settles once a refused launch has handed its arguments to the first instance. */
   forwarded(): Promise<boolean>;
   /** Drops the lock (the host also does this when the process exits). */
@@ -72,7 +84,9 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
   const events = new EventEmitter();
   let server: Server | null = null;
   let holdsLock = false;
-  let forwarding: Promise<boolean> = Promise.resolve(false);
+  let forwarding: Promise<ForwardOutcome> = Promise.resolve('unanswered');
+  // The lock's content when this launch found it held, to take over only that very file.
+  let contested: string | null = null;
   let readyFired = false;
   let quittingNow = false;
 
@@ -105,13 +119,54 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
     }
   }
 
-  function ownerPid(): number | null {
+  function readLock(): string | null {
     try {
-      const text = fs.readFileSync(lockPath, 'utf8').trim();
-      return /^\d+$/.test(text) ? Number(text) : null;
+      return fs.readFileSync(lockPath, 'utf8');
     } catch {
       return null;
     }
+  }
+
+  function pidOf(text: string | null): number | null {
+    const trimmed = text?.trim() ?? '';
+    return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  }
+
+  const ownerPid = (): number | null => pidOf(readLock());
+
+  /**
+   * Replaces a stale lock whose content was `stale`. The file is first moved aside, so two
+   * launches taking over at once cannot both win: one that moved a fresh lock instead puts
+   * it back and gives way.
+   */
+  function takeOver(stale: string): boolean {
+    const aside = `${lockPath}.stale-${pid}-${randomHex(6)}`;
+    try {
+      fs.renameSync(lockPath, aside);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      return tryCreateLock();
+    }
+    let moved: string | null = null;
+    try {
+      moved = fs.readFileSync(aside, 'utf8');
+    } catch {
+      // unreadable: not the file judged stale
+    }
+    if (moved !== stale) {
+      try {
+        fs.renameSync(aside, lockPath);
+      } catch {
+        // nothing more to do
+      }
+      return false;
+    }
+    try {
+      fs.unlinkSync(aside);
+    } catch {
+      // a leftover aside file holds no lock
+    }
+    return tryCreateLock();
   }
 
   function listen(): void {
@@ -145,27 +200,50 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
       });
     });
     server.on('error', () => undefined);
+    // Binds at once: a launch that finds the lock must find the socket too.
     server.listen(socketPath);
     server.unref();
   }
 
-  function forward(): Promise<boolean> {
+  function forward(): Promise<ForwardOutcome> {
     return new Promise((resolve) => {
       const socket = connect(socketPath);
       const timer = setTimeout(() => {
         socket.destroy();
-        resolve(false);
-      }, 5000);
+        resolve('unanswered');
+      }, FORWARD_TIMEOUT_MS);
       socket.on('connect', () => socket.end(JSON.stringify({ argv: deps.argv ?? process.argv, cwd: deps.cwd ?? process.cwd() })));
-      socket.on('error', () => {
+      socket.on('error', (e: NodeJS.ErrnoException) => {
         clearTimeout(timer);
-        resolve(false);
+        resolve(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 'absent' : 'unanswered');
       });
       socket.on('close', () => {
         clearTimeout(timer);
-        resolve(true);
+        resolve('handed');
       });
     });
+  }
+
+  function hold(): true {
+    holdsLock = true;
+    contested = null;
+    listen();
+    (deps.hostProcess ?? process).once('exit', releaseSingleInstanceLock);
+    return true;
+  }
+
+  function requestSingleInstanceLock(): boolean {
+    if (holdsLock) return true;
+    fs.mkdirSync(userData, { recursive: true });
+    if (tryCreateLock()) return hold();
+    const text = readLock();
+    if (text === null && tryCreateLock()) return hold();
+    const owner = pidOf(text);
+    // A lock of this very process, or of one that is gone, is stale without asking.
+    if (text !== null && owner !== null && (owner === pid || !isAlive(owner)) && takeOver(text)) return hold();
+    contested = text;
+    forwarding = forward();
+    return false;
   }
 
   function releaseSingleInstanceLock(): void {
@@ -202,34 +280,17 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
     isPackaged: deps.isPackaged ?? false,
     platform,
     paths,
-    requestSingleInstanceLock(): boolean {
-      if (holdsLock) return true;
-      fs.mkdirSync(userData, { recursive: true });
-      let got = tryCreateLock();
-      if (!got) {
-        const owner = ownerPid();
-        if (owner === null || owner === pid || !isAlive(owner)) {
-          // a stale lock of a run that died
-          try {
-            fs.unlinkSync(lockPath);
-          } catch {
-            // raced with another launch
-          }
-          got = tryCreateLock();
-        }
-      }
-      if (!got) {
-        forwarding = forward();
-        return false;
-      }
-      holdsLock = true;
-      // The lock is held from here; the socket that hears later launches can open a moment
-      // later, off the start-up path (a launch in between is refused and told to quit).
-      setImmediate(() => {
-        if (holdsLock) listen();
-      });
-      (deps.hostProcess ?? process).once('exit', releaseSingleInstanceLock);
-      return true;
+    requestSingleInstanceLock,
+    async acquireSingleInstanceLock(): Promise<boolean> {
+      if (requestSingleInstanceLock()) return true;
+      if ((await forwarding) !== 'absent') return false;
+      // Nothing listens: the owner may be a moment from opening its socket, so ask once more.
+      await new Promise((r) => setTimeout(r, STALE_RECHECK_MS));
+      forwarding = forward();
+      if ((await forwarding) !== 'absent') return false;
+      const stale = contested;
+      if (stale !== null && takeOver(stale)) return hold();
+      return false;
     },
     on(event, listener) {
       events.on(event, listener);
@@ -265,7 +326,7 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
     focus() {
       // no windows of its own on the Node host
     },
-    forwarded: () => forwarding,
+    forwarded: () => forwarding.then((o) => o === 'handed'),
     releaseSingleInstanceLock,
   };
 }

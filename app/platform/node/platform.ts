@@ -1,7 +1,7 @@
 import type { PlatformPorts } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from './app-lifecycle.js';
 import { createNodeUtilityHost } from './utility-process.js';
-import { createSecretServiceCipher } from './keychain-cipher.js';
+import { createSecretServiceCipher, type SecretServiceCipher } from './keychain-cipher.js';
 import { createNodeDialogHost } from './dialogs.js';
 import { createNodeUpdateClient, createRecordingHandoff } from './update-client.js';
 import { createNodePtySpawner, createNodeSpawner } from './spawner.js';
@@ -31,6 +31,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends PlatformPorts {
   app: NodeLifecycle;
+  keychain: SecretServiceCipher;
 }
 
 function once<T>(make: () => T): () => T {

@@ -4,14 +4,22 @@ import type { UtilityChild, UtilityChildEvent, UtilityChildOptions, UtilityProce
 
 // Utility children on the Node host: `child_process.fork` with IPC as the private message
 // port. `exit` (then `close`) is reported only after the child process's own close, so every
-// message and output byte the child sent has been delivered first. The host ends its children when it exits itself: an orphaned
+// message and output byte the child sent has been delivered first; but a descendant that
+// inherited the output pipes can hold them open long after the child is gone, so after the
+// process's own exit the close is awaited only for a bounded time. The host ends its children
+// when it exits itself: an orphaned
 // daemon would keep the port.
+
+/** How long after a child's exit its pipes may stay open before the exit is reported anyway. */
+export const EXIT_CLOSE_GRACE_MS = 1_000;
 
 export interface NodeUtilityHostDeps {
   fork?: typeof nodeFork;
   /** The process whose exit ends the children (the shell's own). */
   hostProcess?: Pick<NodeJS.Process, 'once'>;
   execPath?: string;
+  /** Defaults to `EXIT_CLOSE_GRACE_MS`. */
+  closeGraceMs?: number;
 }
 
 export interface NodeUtilityHost extends UtilityProcessHost {
@@ -23,6 +31,7 @@ export interface NodeUtilityHost extends UtilityProcessHost {
 
 export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtilityHost {
   const fork = deps.fork ?? nodeFork;
+  const closeGraceMs = deps.closeGraceMs ?? EXIT_CLOSE_GRACE_MS;
   const live = new Set<ChildProcess>();
   const handles = new Map<ChildProcess, UtilityChild>();
   let hooked = false;
@@ -70,13 +79,19 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
           events.emit('close', null, null);
         }
       });
-      cp.on('close', (code, signal) => {
+      const reportExit = (code: number | null, signal: NodeJS.Signals | null) => {
         if (exited) return;
         exited = true;
         live.delete(cp);
         events.emit('exit', code, signal);
         events.emit('close', code, signal);
+      };
+      cp.on('exit', (code, signal) => {
+        const grace = setTimeout(() => reportExit(code, signal), closeGraceMs);
+        grace.unref();
+        cp.once('close', () => clearTimeout(grace));
       });
+      cp.on('close', reportExit);
       const handle: UtilityChild = {
         get pid() {
           return cp.pid;

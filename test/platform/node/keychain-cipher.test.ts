@@ -5,12 +5,14 @@ import {
   createSecretServiceCipher,
   KEYRING_ATTRIBUTES,
   DEFAULT_RETRY_AFTER_MS,
+  spawnAsync,
   type SpawnSyncFn,
   type SpawnSyncResult,
 } from '../../../app/platform/node/keychain-cipher.js';
 import { createMemoryCipher } from '../../../app/platform/node/memory-cipher.js';
 import { keyFromBytes, openString, HEADER_BYTES } from '../../../app/platform/node/cipher-format.js';
-import { errorName } from '../../../app/base/index.js';
+import { errorCode, errorName } from '../../../app/base/index.js';
+import { waitFor } from '../../support/net.js';
 import type { KeychainCipher } from '../../../app/platform/ports.js';
 
 type Reply = Partial<SpawnSyncResult>;
@@ -173,6 +175,90 @@ describe('Secret Service cipher', () => {
     assert.equal(seen[0].env, env);
     assert.equal(seen[0].timeout, 1234);
     assert.deepEqual(seen[0].stdio, ['pipe', 'pipe', 'pipe']);
+  });
+});
+
+describe('Secret Service cipher: the key fetched in the background', () => {
+  /** The scripted tool behind `spawn`, each run held until the test lets it answer; `spawnSync` counts blocking runs. */
+  function background(initial: string | null) {
+    const tool = fakeTool(initial);
+    const blocking: string[] = [];
+    const held: Array<() => void> = [];
+    let hold = false;
+    const cipher = createSecretServiceCipher({
+      env: {},
+      monotonicNow: () => 0,
+      spawnSync: (c, a, o) => {
+        blocking.push(a[0]);
+        return tool.spawnSync(c, a, o);
+      },
+      spawn: (c, a, o) =>
+        new Promise((resolve) => {
+          const answer = () => resolve(tool.spawnSync(c, a, o));
+          if (hold) held.push(answer);
+          else setImmediate(answer);
+        }),
+    });
+    return { tool, cipher, blocking, held, hold: (on: boolean) => void (hold = on) };
+  }
+
+  test('fetched or first created without one blocking run; the sealing calls then find it cached', async () => {
+    for (const initial of [keyText(), null]) {
+      const b = background(initial);
+      await b.cipher.prefetch();
+      assert.deepEqual(ops(b.tool.calls), initial === null ? ['lookup', 'search', 'store', 'lookup'] : ['lookup']);
+      assert.equal(b.cipher.decryptString(b.cipher.encryptString('kept')), 'kept');
+      assert.equal(b.cipher.isEncryptionAvailable(), true);
+      assert.deepEqual(b.blocking, [], 'no blocking run at all');
+      await b.cipher.prefetch();
+      assert.equal(b.tool.calls.length, initial === null ? 4 : 1, 'once is enough');
+    }
+  });
+
+  test('a blocking call while the background fetch creates the key only looks: one key is ever stored', async () => {
+    const b = background(null);
+    b.hold(true);
+    const fetching = b.cipher.prefetch();
+    await waitFor(() => b.held.length === 1);
+    b.held.shift()!(); // lookup: not found
+    await waitFor(() => b.held.length === 1);
+    b.held.shift()!(); // search: nothing
+    await waitFor(() => b.held.length === 1); // store, not yet answered
+    assert.equal(b.cipher.isEncryptionAvailable(), false, 'no key yet, and none made here');
+    assert.equal(b.cipher.unavailableReason(), 'pending');
+    assert.deepEqual(b.blocking, ['lookup']);
+    b.hold(false);
+    b.held.shift()!();
+    await fetching;
+    assert.deepEqual(ops(b.tool.calls).filter((op) => op === 'store'), ['store']);
+    assert.equal(b.cipher.isEncryptionAvailable(), true, 'no throttle after the look');
+    const stored = b.tool.item() as string;
+    assert.equal(openString(keyFromBytes(Buffer.from(stored, 'base64')), b.cipher.encryptString('x')), 'x');
+  });
+
+  test('a background fetch that fails throttles like a blocking one', async () => {
+    const tool = fakeTool(null, { lookup: [{ status: 1, stderr: 'no bus' }] });
+    const blocking: string[] = [];
+    const cipher = createSecretServiceCipher({
+      env: {},
+      monotonicNow: () => 0,
+      spawnSync: (c, a, o) => (blocking.push(a[0]), tool.spawnSync(c, a, o)),
+      spawn: async (c, a, o) => tool.spawnSync(c, a, o),
+    });
+    await cipher.prefetch();
+    assert.equal(cipher.isEncryptionAvailable(), false);
+    assert.equal(cipher.unavailableReason(), 'lookup_failed');
+    assert.deepEqual(blocking, [], 'the throttle holds back a blocking retry');
+  });
+
+  test('the real background run: piped input, output, exit status, a missing tool and the time-out', async () => {
+    const node = process.execPath;
+    const opts = (input: string, timeout = 5000) => ({ input, env: {}, timeout, maxBuffer: 1024, encoding: 'utf8' as const, stdio: ['pipe', 'pipe', 'pipe'] as ['pipe', 'pipe', 'pipe'], windowsHide: true as const });
+    const echo = await spawnAsync(node, ['-e', 'process.stdin.pipe(process.stdout); process.stdin.on("end", () => { process.stderr.write("e"); process.exitCode = 3; })'], opts('key-text'));
+    assert.deepEqual([echo.status, echo.signal, echo.stdout, echo.stderr, echo.error], [3, null, 'key-text', 'e', undefined]);
+    assert.equal(errorCode((await spawnAsync('/nonexistent/secret-tool', [], opts(''))).error), 'ENOENT');
+    assert.equal(errorCode((await spawnAsync(node, ['-e', 'setTimeout(() => {}, 10000)'], opts('', 100))).error), 'ETIMEDOUT');
+    assert.equal(errorCode((await spawnAsync(node, ['-e', 'process.stdout.write("x".repeat(5000))'], opts(''))).error), 'ENOBUFS');
   });
 });
 

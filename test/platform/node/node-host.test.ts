@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { fork, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
@@ -26,6 +26,28 @@ describe('Node utility children', () => {
     assert.ok(seen.includes('stdout'));
     assert.equal(child.postMessage({ late: true }), false);
     assert.equal(child.kill('SIGTERM'), false);
+    assert.equal(host.live().length, 0);
+  });
+
+  test('an exit is reported even while a descendant holds the output pipes open', async (t) => {
+    const host = createNodeUtilityHost({ closeGraceMs: 200 });
+    t.after(() => host.killAll());
+    const child = host.fork({ modulePath: CHATTY, args: ['hand-down'], env: { PATH: process.env.PATH }, pipeOutput: true });
+    let heir = 0;
+    t.after(() => {
+      try {
+        process.kill(heir, 'SIGKILL');
+      } catch {
+        // ended
+      }
+    });
+    child.on('message', (m) => (heir = (m as { heir: number }).heir));
+    let exit: [number | null, string | null] | null = null;
+    child.on('exit', (code, signal) => (exit = [code, signal]));
+    await waitFor(() => exit !== null, 10_000, 'the exit, long before the descendant ends');
+    assert.deepEqual(exit, [3, null]);
+    assert.ok(heir > 0, 'the message sent before the exit arrived first');
+    assert.doesNotThrow(() => process.kill(heir, 0), 'the descendant still holds the pipes');
     assert.equal(host.live().length, 0);
   });
 
@@ -132,6 +154,49 @@ describe('Node app lifecycle', () => {
     assert.equal(app.requestSingleInstanceLock(), true);
     app.releaseSingleInstanceLock();
     assert.equal(existsSync(join(tmp.dir, LOCK_FILE)), false);
+  });
+
+  test('a lock naming a live process is stale when its socket is missing or refuses; one of two takers wins', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    // A socket left behind by a process that was killed: the file is there, nobody listens.
+    const leftover = join(tmp.dir, 'leftover.sock');
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(leftover)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    t.after(() => holder.kill('SIGKILL'));
+    await new Promise((r) => holder.stdout.once('data', r));
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.once('exit', r));
+    const cases: Array<[string, string, (dir: string) => void]> = [
+      ['no socket', '1', () => undefined],
+      ['a socket nobody listens on', '1', (dir) => renameSync(leftover, join(dir, 'instance.sock'))],
+      ['a plain file where the socket was', '1', (dir) => writeFileSync(join(dir, 'instance.sock'), '')],
+      ['an empty lock and no socket', '', () => undefined],
+    ];
+    for (const [name, lock, plant] of cases) {
+      const dir = join(tmp.dir, name.replace(/\W+/g, '-'));
+      mkdirSync(dir);
+      writeFileSync(join(dir, LOCK_FILE), lock);
+      plant(dir);
+      const app = createNodeLifecycle({ version: '1', userDataDir: dir, resourcesDir: '/r', pid: 4_000_001, isAlive: () => true, exit: () => undefined });
+      assert.equal(await app.acquireSingleInstanceLock(), true, name);
+      assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), '4000001', name);
+      app.releaseSingleInstanceLock();
+    }
+
+    const dir = join(tmp.dir, 'race');
+    mkdirSync(dir);
+    writeFileSync(join(dir, LOCK_FILE), '1');
+    const apps = [4_000_002, 4_000_003].map((pid) => createNodeLifecycle({ version: '1', userDataDir: dir, resourcesDir: '/r', pid, isAlive: () => true, exit: () => undefined }));
+    t.after(() => apps.forEach((a) => a.releaseSingleInstanceLock()));
+    const won = await Promise.all(apps.map((a) => a.acquireSingleInstanceLock()));
+    assert.deepEqual(won.filter(Boolean).length, 1, 'exactly one holds the lock');
+    const winner = apps[won.indexOf(true)];
+    assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), String([4_000_002, 4_000_003][won.indexOf(true)]));
+    assert.deepEqual(readdirSync(dir).filter((f) => f.includes('stale')), [], 'no aside file is left');
+    const late = createNodeLifecycle({ version: '1', userDataDir: dir, resourcesDir: '/r', pid: 4_000_004, isAlive: () => true, exit: () => undefined });
+    assert.equal(await late.acquireSingleInstanceLock(), false, 'the winner answers on its socket');
+    assert.equal(await late.forwarded(), true);
+    assert.ok(winner);
   });
 
   test('quit runs before-quit, which may hold it back, then exits', async () => {

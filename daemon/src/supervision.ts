@@ -1,0 +1,20 @@
+// What the daemon tells the desktop shell that supervises it: over the message port, that it
+// listens (so the shell knows the port is its child's and not another program's); by its exit
+// code, that the port is taken. The values must stay equal to the shell's own (a shell test
+// checks).
+
+export const LISTENING_MSG_TYPE = 'daemon-listening';
+export const LISTENING_MSG_VERSION = 1;
+/** The exit code of a daemon that could not listen because another program holds the port. */
+export const PORT_IN_USE_EXIT_CODE = 78;
+
+export interface ListeningReport {
+  type: typeof LISTENING_MSG_TYPE;
+  version: typeof LISTENING_MSG_VERSION;
+  port: number;
+  pid: number;
+}
+
+export function buildListeningReport(port: number, pid: number): ListeningReport {
+  return { type: LISTENING_MSG_TYPE, version: LISTENING_MSG_VERSION, port, pid };
+}
