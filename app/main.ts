@@ -1,8 +1,8 @@
 // Composition root on the Node host: builds the platform and the long-lived objects once,
 // then runs the set-up steps in order: the single-instance lock, the second-launch and
-// shut-down handlers, the launch record, the vault, the daemon. Later steps (tray, windows,
-// updater, engine setup) plug in here. It runs only as the entry point: importing it starts
-// nothing.
+// shut-down handlers, the launch record, the vault, the daemon, the main window. Later steps
+// (tray, updater, engine setup) plug in here. It runs only as the entry point: importing it
+// starts nothing.
 import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
 import { createProcessTerminator } from './engine-setup/runtime/claude-terminator.js';
+import { createMainWindow } from './windows/main-window.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -46,6 +47,8 @@ interface Shell {
   readonly vault: Vault;
   readonly launchGuard: LaunchGuard;
   readonly supervisor: DaemonSupervisor;
+  /** Run after each passed post-start health wait. */
+  readonly healthHooks: Array<() => void>;
   userDataPath(): string;
 }
 
@@ -95,6 +98,7 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
     env,
     spawn: (program, args) => platform.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true }),
   });
+  const healthHooks: Array<() => void> = [];
   const supervisor = createDaemonSupervisor({
     state,
     utility: platform.utility,
@@ -118,10 +122,13 @@ function buildShell(platform: PlatformPorts, env: Env, appRoot: string, version:
     updateTray: (s) => log(`[ovl] daemon ${s}`),
     platform: app.platform,
     terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
+    onHealthPassed: () => {
+      for (const hook of healthHooks) hook();
+    },
     log,
     logError,
   });
-  return { platform, version, port, state, vault, launchGuard, supervisor, userDataPath };
+  return { platform, version, port, state, vault, launchGuard, supervisor, healthHooks, userDataPath };
 }
 
 function setUpSecondInstance(shell: Shell): void {
@@ -141,6 +148,7 @@ function setUpShutdown(shell: Shell): () => boolean {
       launchGuard.markCleanExit(shell.userDataPath());
       await supervisor.stopDaemon(KILL_TIMEOUT_MS);
       supervisor.dispose();
+      await shell.platform.windows.close?.();
       log('[ovl] stopped');
       shell.platform.app.exit(0);
     })();
@@ -183,6 +191,23 @@ async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
   }
 }
 
+/** The main window on the daemon's page; a window that gave up loading starts over after each passed health wait. */
+async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
+  const mainWindow = createMainWindow({
+    windows: shell.platform.windows,
+    port: shell.port,
+    preloadPath: join(appRoot, 'dist', 'app', 'windows', 'main-preload.js'),
+    openExternal: (url) => shell.platform.shell.openExternal(url),
+    log,
+  });
+  shell.healthHooks.push(() => mainWindow.onDaemonHealthy());
+  try {
+    await mainWindow.showWindow();
+  } catch (e) {
+    logError(`[ovl] the main window did not open: ${errorName(e)}`);
+  }
+}
+
 export async function main(env: Env = process.env): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -197,6 +222,7 @@ export async function main(env: Env = process.env): Promise<void> {
   resolveVault(shell, env);
   if (shuttingDown()) return;
   await startDaemon(shell, afterUpdate);
+  await showMainWindow(shell, appRoot);
 }
 
 /** True when this module is the program Node was started with, not a module someone imported. */

@@ -1,0 +1,287 @@
+import { constants } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errorName, type LogFn } from '../../base/index.js';
+import type { AppWindow, WindowHost, WindowOptions } from '../ports.js';
+import { INVOKE_BINDING, createBridgeRegistry, createSenderAdapters, preludeScript } from './chromium-bridge.js';
+import { CHROMIUM_SWITCHES } from './chromium-locate.js';
+import { createChromiumSession, type ChromiumSession } from './chromium-session.js';
+import { createChromiumWindow, type NodeAppWindow, type WindowInterception } from './chromium-window.js';
+import { createWindowlessHost } from './windowless.js';
+
+// Windows as pages of the system's Chromium, driven by playwright-core. One browser per run,
+// launched at the first window: the default partition is a persistent profile under the
+// user-data folder, every other partition an in-memory context. Every document request of
+// every page passes one interception point, which keeps pop-ups from loading, answers a
+// navigation the window's rules refuse with "no content", and serves the app's own pages
+// with the content policy. Downloads are off and permissions refused unless granted.
+
+/** App pages: own files only, data addresses for images and fonts, no network, no inline script. */
+export const APP_CONTENT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:; " +
+  "media-src 'self'; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const MAX_PAGE_BYTES = 32 * 1024 * 1024;
+const CLOSE_BOUND_MS = 5_000;
+const PAGE_TYPES: Readonly<Record<string, string>> = { '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.svg': 'image/svg+xml' };
+
+export interface ChromiumHostDeps {
+  executablePath: string;
+  /** The persistent profile of the default partition. */
+  profileDir: string;
+  headless: boolean;
+  /** Chromium's sandbox cannot start as root. */
+  asRoot: boolean;
+  env?: Record<string, string | undefined>;
+  log?: LogFn;
+}
+
+export interface NodeWindowHost extends WindowHost {
+  all(): readonly NodeAppWindow[];
+  close(): Promise<void>;
+}
+
+interface Running {
+  browser: Browser;
+  cdp: CDPSession;
+  contexts: Map<string, Promise<BrowserContext>>;
+  /** The page the persistent context opens with, taken by the first window of its partition. */
+  spare: Page | null;
+  popups: Set<string>;
+  byTarget: Map<string, WindowInterception>;
+}
+
+type Paused = { requestId: string; frameId: string; request: { url: string; urlFragment?: string } };
+
+export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const adapters = createSenderAdapters();
+  const bridge = createBridgeRegistry(adapters);
+  const fallback = createWindowlessHost({ reason: 'Chromium did not start', log, bridge });
+  const sessions = new Map<string, ChromiumSession>();
+  const windows = new Set<NodeAppWindow>();
+  const ours = new WeakSet<Page>();
+  let running: Promise<Running> | null = null;
+  let failed = false;
+  let creating = 0;
+  let nextId = 0;
+
+  function session(partition = ''): ChromiumSession {
+    let found = sessions.get(partition);
+    if (found === undefined) {
+      found = createChromiumSession({ partition, context: async () => contextFor(await ensureRunning(), partition), log });
+      sessions.set(partition, found);
+    }
+    return found;
+  }
+
+  function ensureRunning(): Promise<Running> {
+    running ??= launch().catch((e) => {
+      running = null;
+      throw e;
+    });
+    return running;
+  }
+
+  /** A page nobody asked for (a pop-up that slipped past the interception) is closed. */
+  function closeStray(page: Page): void {
+    const check = () => {
+      if (creating > 0) return void setTimeout(check, 10);
+      if (!ours.has(page)) void page.close().catch(() => undefined);
+    };
+    check();
+  }
+
+  async function launch(): Promise<Running> {
+    const { chromium } = await import('playwright-core');
+    if (deps.asRoot) log("[ovl] running as root: Chromium's sandbox cannot start and is off");
+    const persistent = await chromium.launchPersistentContext(deps.profileDir, {
+      executablePath: deps.executablePath,
+      headless: deps.headless,
+      chromiumSandbox: !deps.asRoot,
+      args: [...CHROMIUM_SWITCHES],
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: deps.env,
+      // the shell's own shut-down owns these signals
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      viewport: null,
+      acceptDownloads: false,
+    });
+    const browser = persistent.browser();
+    if (browser === null) throw new Error('no browser behind the persistent context');
+    const cdp = await browser.newBrowserCDPSession();
+    const run: Running = { browser, cdp, contexts: new Map([['', Promise.resolve(persistent)]]), spare: persistent.pages()[0] ?? null, popups: new Set(), byTarget: new Map() };
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      run.popups.add(targetInfo.targetId);
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void intercept(run, event));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    persistent.on('page', closeStray);
+    browser.on('disconnected', () => {
+      if (running !== null) log('[ovl] Chromium has gone; the next window starts it again');
+      running = null;
+      for (const s of sessions.values()) s.detach();
+      for (const win of windows) win.close();
+    });
+    await session('').attach(persistent);
+    return run;
+  }
+
+  async function contextFor(run: Running, partition: string): Promise<BrowserContext> {
+    let context = run.contexts.get(partition);
+    if (context === undefined) {
+      context = run.browser.newContext({ viewport: null, acceptDownloads: false }).then(async (made) => {
+        made.on('page', closeStray);
+        await session(partition).attach(made);
+        return made;
+      });
+      run.contexts.set(partition, context);
+    }
+    return context;
+  }
+
+  async function intercept(run: Running, event: Paused): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const send = (method: string, params: object) => run.cdp.send(method as never, { requestId: event.requestId, ...params } as never);
+    const isFile = url.startsWith('file:');
+    try {
+      const win = run.byTarget.get(event.frameId);
+      if (run.popups.has(event.frameId) || win?.decide(url) === 'refuse') return void (await send('Fetch.fulfillRequest', { responseCode: 204 }));
+      if (isFile) return void (await serveFile(event.request.url, send));
+      await send('Fetch.continueRequest', {});
+    } catch {
+      // never left paused; a file is never handed to Chromium's own loader, which would read a pipe
+      await send(isFile ? 'Fetch.failRequest' : 'Fetch.continueRequest', isFile ? { errorReason: 'Failed' } : {}).catch(() => undefined);
+    }
+  }
+
+  /** An app page with its content policy; anything but a plain file is not served. */
+  async function serveFile(url: string, send: (method: string, params: object) => Promise<unknown>): Promise<void> {
+    let body: Buffer;
+    try {
+      // non-blocking: opening a pipe planted as a page would otherwise wait for a writer forever
+      const handle = await open(fileURLToPath(url), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile() || stat.size > MAX_PAGE_BYTES) throw new Error('not a page');
+        body = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return void (await send('Fetch.failRequest', { errorReason: 'AccessDenied' }));
+    }
+    const type = PAGE_TYPES[extname(new URL(url).pathname).toLowerCase()] ?? 'text/plain; charset=utf-8';
+    await send('Fetch.fulfillRequest', {
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: type },
+        { name: 'Content-Security-Policy', value: APP_CONTENT_POLICY },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: body.toString('base64'),
+    });
+  }
+
+  function noteIgnored(options: WindowOptions): void {
+    const ignored = [
+      options.show === false && 'hidden at creation',
+      options.resizable === false && 'not resizable',
+      options.minimizable === false && 'not minimizable',
+      options.maximizable === false && 'not maximizable',
+      options.hideMenuBar === true && 'no menu bar',
+    ].filter(Boolean);
+    if (ignored.length > 0) log(`[ovl] window "${options.title}": ignored, as Chromium has no such setting: ${ignored.join(', ')}`);
+  }
+
+  async function create(options: WindowOptions): Promise<AppWindow> {
+    if (failed) return fallback.inertWindow(options);
+    let run: Running;
+    try {
+      run = await ensureRunning();
+    } catch (e) {
+      failed = true;
+      log(`[ovl] Chromium did not start (${errorName(e)}); windows are off for this run`);
+      return fallback.inertWindow(options);
+    }
+    const partition = options.partition ?? '';
+    const winSession = session(partition);
+    const context = await contextFor(run, partition);
+    let page: Page;
+    creating += 1;
+    try {
+      const spare = partition === '' && run.spare !== null && !run.spare.isClosed() ? run.spare : null;
+      run.spare = partition === '' ? null : run.spare;
+      page = spare ?? (await context.newPage());
+      ours.add(page);
+    } finally {
+      creating -= 1;
+    }
+    nextId += 1;
+    const id = nextId;
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Page.enable');
+    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => bridge.call(source, channel, args));
+    let preloadSource: string | undefined;
+    if (options.preload !== undefined) {
+      preloadSource = await readFile(options.preload, 'utf8').catch(() => {
+        log(`[ovl] window "${options.title}": its bridge script cannot be read; the page has no bridge`);
+        return undefined;
+      });
+    }
+    await page.addInitScript({ content: preludeScript({ argv: options.additionalArguments ?? [], preloadSource }) });
+    let windowId: number | null = null;
+    try {
+      ({ windowId } = await run.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
+      await run.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
+    } catch (e) {
+      log(`[ovl] window "${options.title}": size not set (${errorName(e)})`);
+    }
+    noteIgnored(options);
+    const win = createChromiumWindow({
+      id,
+      page,
+      cdp,
+      browser: run.cdp,
+      windowId,
+      targetId: targetInfo.targetId,
+      session: winSession,
+      webContents: adapters.page(page, id)!,
+      log,
+    });
+    run.byTarget.set(targetInfo.targetId, win);
+    windows.add(win);
+    win.on('closed', () => {
+      windows.delete(win);
+      run.byTarget.delete(targetInfo.targetId);
+    });
+    return win;
+  }
+
+  return {
+    create,
+    session,
+    bridge,
+    all: () => [...windows].filter((w) => !w.isDestroyed()),
+    contentPolicy: APP_CONTENT_POLICY,
+    async close() {
+      const current = running;
+      running = null;
+      if (current === null) return;
+      const run = await current.catch(() => null);
+      if (run === null) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_BOUND_MS)));
+      await Promise.race([run.browser.close().catch(() => undefined), bound]);
+      clearTimeout(timer);
+    },
+  };
+}
