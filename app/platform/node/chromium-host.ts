@@ -1,11 +1,8 @@
-import { constants } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorName, type LogFn } from '../../base/index.js';
 import type { AppWindow, WindowHost, WindowOptions } from '../ports.js';
 import { INVOKE_BINDING, createBridgeRegistry, createSenderAdapters, preludeScript } from './chromium-bridge.js';
+import { APP_CONTENT_POLICY, answerDocumentRequest, readPlainFile } from './chromium-documents.js';
 import { CHROMIUM_SWITCHES } from './chromium-locate.js';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.js';
 import { createChromiumWindow, type NodeAppWindow, type WindowInterception } from './chromium-window.js';
@@ -14,18 +11,12 @@ import { createWindowlessHost } from './windowless.js';
 // Windows as pages of the system's Chromium, driven by playwright-core. One browser per run,
 // launched at the first window: the default partition is a persistent profile under the
 // user-data folder, every other partition an in-memory context. Every document request of
-// every page passes one interception point, which keeps pop-ups from loading, answers a
-// navigation the window's rules refuse with "no content", and serves the app's own pages
-// with the content policy. Downloads are off and permissions refused unless granted.
+// every page passes one interception point (chromium-documents.ts). Pop-ups are closed as
+// they appear, downloads are off and permissions refused unless granted.
 
-/** App pages: own files only, data addresses for images and fonts, no network, no inline script. */
-export const APP_CONTENT_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:; " +
-  "media-src 'self'; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export { APP_CONTENT_POLICY };
 
-const MAX_PAGE_BYTES = 32 * 1024 * 1024;
 const CLOSE_BOUND_MS = 5_000;
-const PAGE_TYPES: Readonly<Record<string, string>> = { '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.svg': 'image/svg+xml' };
 
 export interface ChromiumHostDeps {
   executablePath: string;
@@ -53,8 +44,6 @@ interface Running {
   byTarget: Map<string, WindowInterception>;
 }
 
-type Paused = { requestId: string; frameId: string; request: { url: string; urlFragment?: string } };
-
 export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost {
   const log = deps.log ?? ((line: string) => console.log(line));
   const adapters = createSenderAdapters();
@@ -65,6 +54,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
   const ours = new WeakSet<Page>();
   let running: Promise<Running> | null = null;
   let failed = false;
+  let toldRoot = false;
   let creating = 0;
   let nextId = 0;
 
@@ -96,7 +86,10 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
 
   async function launch(): Promise<Running> {
     const { chromium } = await import('playwright-core');
-    if (deps.asRoot) log("[ovl] running as root: Chromium's sandbox cannot start and is off");
+    if (deps.asRoot && !toldRoot) {
+      toldRoot = true;
+      log("[ovl] running as root: Chromium's sandbox cannot start and is off");
+    }
     const persistent = await chromium.launchPersistentContext(deps.profileDir, {
       executablePath: deps.executablePath,
       headless: deps.headless,
@@ -120,7 +113,14 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       run.popups.add(targetInfo.targetId);
       void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
-    cdp.on('Fetch.requestPaused', (event) => void intercept(run, event));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => void run.popups.delete(targetId));
+    cdp.on('Fetch.requestPaused', (event) =>
+      void answerDocumentRequest(event, {
+        send: (method, params) => cdp.send(method as never, params as never),
+        isPopup: (frameId) => run.popups.has(frameId),
+        windowOf: (frameId) => run.byTarget.get(frameId),
+      }),
+    );
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     persistent.on('page', closeStray);
@@ -145,49 +145,6 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       run.contexts.set(partition, context);
     }
     return context;
-  }
-
-  async function intercept(run: Running, event: Paused): Promise<void> {
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    const send = (method: string, params: object) => run.cdp.send(method as never, { requestId: event.requestId, ...params } as never);
-    const isFile = url.startsWith('file:');
-    try {
-      const win = run.byTarget.get(event.frameId);
-      if (run.popups.has(event.frameId) || win?.decide(url) === 'refuse') return void (await send('Fetch.fulfillRequest', { responseCode: 204 }));
-      if (isFile) return void (await serveFile(event.request.url, send));
-      await send('Fetch.continueRequest', {});
-    } catch {
-      // never left paused; a file is never handed to Chromium's own loader, which would read a pipe
-      await send(isFile ? 'Fetch.failRequest' : 'Fetch.continueRequest', isFile ? { errorReason: 'Failed' } : {}).catch(() => undefined);
-    }
-  }
-
-  /** An app page with its content policy; anything but a plain file is not served. */
-  async function serveFile(url: string, send: (method: string, params: object) => Promise<unknown>): Promise<void> {
-    let body: Buffer;
-    try {
-      // non-blocking: opening a pipe planted as a page would otherwise wait for a writer forever
-      const handle = await open(fileURLToPath(url), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile() || stat.size > MAX_PAGE_BYTES) throw new Error('not a page');
-        body = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return void (await send('Fetch.failRequest', { errorReason: 'AccessDenied' }));
-    }
-    const type = PAGE_TYPES[extname(new URL(url).pathname).toLowerCase()] ?? 'text/plain; charset=utf-8';
-    await send('Fetch.fulfillRequest', {
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: type },
-        { name: 'Content-Security-Policy', value: APP_CONTENT_POLICY },
-        { name: 'X-Content-Type-Options', value: 'nosniff' },
-      ],
-      body: body.toString('base64'),
-    });
   }
 
   function noteIgnored(options: WindowOptions): void {
@@ -232,7 +189,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
     await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => bridge.call(source, channel, args));
     let preloadSource: string | undefined;
     if (options.preload !== undefined) {
-      preloadSource = await readFile(options.preload, 'utf8').catch(() => {
+      preloadSource = await readPlainFile(options.preload).then((b) => b.toString('utf8'), () => {
         log(`[ovl] window "${options.title}": its bridge script cannot be read; the page has no bridge`);
         return undefined;
       });

@@ -47,20 +47,27 @@ export interface WindowHostOptions {
   log?: (line: string) => void;
 }
 
-/** Chromium's windows when Chromium is found; otherwise none, said once in the log. */
-export function createNodeWindowHost(options: WindowHostOptions): WindowHost {
+export type WindowHostPlan =
+  | { kind: 'chromium'; executablePath: string; profileDir: string; headless: boolean; asRoot: boolean }
+  | { kind: 'windowless'; reason: string };
+
+/** Chromium's windows when Chromium is found, headful only with a display; otherwise none. */
+export function planWindowHost(options: WindowHostOptions): WindowHostPlan {
   const executablePath = findChromium({ env: options.env, platform: options.platform, isExecutable: options.isExecutable });
-  if (executablePath === null) {
-    return createWindowlessHost({ reason: `no Chromium found; ${CHROMIUM_PATH_ENV} names one`, log: options.log });
-  }
-  return createChromiumWindowHost({
+  if (executablePath === null) return { kind: 'windowless', reason: `no Chromium found; ${CHROMIUM_PATH_ENV} names one` };
+  return {
+    kind: 'chromium',
     executablePath,
     profileDir: join(options.userDataDir, CHROMIUM_PROFILE_DIR),
     headless: options.headless ?? !hasDisplay({ env: options.env, platform: options.platform }),
     asRoot: options.asRoot ?? process.getuid?.() === 0,
-    env: options.env,
-    log: options.log,
-  });
+  };
+}
+
+export function createNodeWindowHost(options: WindowHostOptions): WindowHost {
+  const plan = planWindowHost(options);
+  if (plan.kind === 'windowless') return createWindowlessHost({ reason: plan.reason, log: options.log });
+  return createChromiumWindowHost({ ...plan, env: options.env, log: options.log });
 }
 
 export interface NodePlatform extends PlatformPorts {

@@ -265,4 +265,17 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     assert.ok(existsSync(join(tmp.dir, 'profile', 'Default')), 'a persistent profile');
     win.close();
   });
+
+  test('when Chromium dies its windows report closed, and the next window starts it again', async () => {
+    const { win, p, events } = await newWindow();
+    const cdp = await p.context().browser()!.newBrowserCDPSession();
+    await cdp.send('Browser.crash').catch(() => undefined);
+    await waitFor(() => events.includes('closed'), 10_000, 'closed on a crash');
+    assert.equal(win.isDestroyed(), true);
+    assert.ok(lines.includes('[ovl] Chromium has gone; the next window starts it again'));
+    const next = await newWindow();
+    await next.win.loadURL(`${origin}/start`);
+    assert.equal(await next.p.evaluate(() => document.title), 't');
+    assert.equal(lines.filter((l) => l.includes('running as root')).length, asRoot ? 1 : 0, 'said once');
+  });
 });

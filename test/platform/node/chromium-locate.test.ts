@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium, hasDisplay } from '../../../app/platform/node/chromium-locate.js';
 import { netError } from '../../../app/platform/node/chromium-errors.js';
+import { planWindowHost } from '../../../app/platform/node/platform.js';
 
 test('Chromium is the setting when given (a wrong one finds nothing), else the usual place, else the first on PATH', () => {
   const present = (...paths: string[]) => (p: string) => paths.includes(p);
@@ -16,7 +17,7 @@ test('Chromium is the setting when given (a wrong one finds nothing), else the u
   for (const [name, env, platform, isExecutable, expected] of cases) assert.equal(findChromium({ env, platform, isExecutable }), expected, name);
 });
 
-test('headful only where a display is: always on macOS and Windows, elsewhere when X or Wayland is named', () => {
+test('a display is there: always on macOS and Windows, elsewhere when X or Wayland is named', () => {
   const cases: Array<[NodeJS.Platform, Record<string, string>, boolean]> = [
     ['linux', {}, false],
     ['linux', { DISPLAY: '' }, false],
@@ -40,4 +41,20 @@ test('load failures carry the error number the window modules reason about; a su
     [undefined, 'ERR_FAILED', -2],
   ];
   for (const [text, name, code] of cases) assert.deepEqual(netError(text), { name, code }, String(text));
+});
+
+test('the window host plan: Chromium headful only with a display or when not forced headless; windowless without Chromium', () => {
+  const found = (p: string) => p === '/usr/bin/chromium';
+  const base = { platform: 'linux' as const, userDataDir: '/home/u/.config/Orvalane', isExecutable: found, asRoot: false };
+  assert.deepEqual(planWindowHost({ ...base, env: { DISPLAY: ':0' } }), {
+    kind: 'chromium',
+    executablePath: '/usr/bin/chromium',
+    profileDir: '/home/u/.config/Orvalane/chromium-profile',
+    headless: false,
+    asRoot: false,
+  });
+  assert.equal((planWindowHost({ ...base, env: {} }) as { headless: boolean }).headless, true, 'no display');
+  assert.equal((planWindowHost({ ...base, env: { DISPLAY: ':0' }, headless: true }) as { headless: boolean }).headless, true, 'tests force it');
+  assert.equal((planWindowHost({ ...base, env: {}, asRoot: true }) as { asRoot: boolean }).asRoot, true);
+  assert.deepEqual(planWindowHost({ ...base, env: { OVL_CHROMIUM_PATH: '/opt/none' } }), { kind: 'windowless', reason: 'no Chromium found; OVL_CHROMIUM_PATH names one' });
 });
