@@ -121,7 +121,12 @@ export function createBridgeRegistry(adapters: SenderAdapters): BridgeRegistry {
       const sender = adapters.page(source.page);
       if (sender === null) throw new BridgeCallError('not a window of this shell');
       const event: BridgeEvent = Object.freeze({ sender, senderFrame: adapters.frame(source.frame) });
-      return handler(event, ...args);
+      try {
+        return await handler(event, ...args);
+      } catch {
+        // what went wrong on the main side is no business of the page
+        throw new BridgeCallError('the command failed');
+      }
     },
   };
 }

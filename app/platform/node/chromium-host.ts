@@ -181,6 +181,17 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
     } finally {
       creating -= 1;
     }
+    try {
+      return await setUp(run, page, winSession, options);
+    } catch (e) {
+      // a page left half set up would be a window nobody can reach
+      void page.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async function setUp(run: Running, page: Page, winSession: ChromiumSession, options: WindowOptions): Promise<NodeAppWindow> {
+    const context = page.context();
     nextId += 1;
     const id = nextId;
     const cdp = await context.newCDPSession(page);

@@ -51,6 +51,7 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
       res.end(
         page(
           `<a id="blocked" href="/blocked">b</a><a id="ok" href="/ok">o</a><a id="pop" target="_blank" href="/popup-link">p</a>` +
+            `<a id="far" href="${origin.replace('127.0.0.1', 'localhost')}/far">f</a>` +
             `<a id="dl" href="/download">d</a><form id="form" action="/form-post" method="post"><input name="a" value="b"></form>`,
         ),
       );
@@ -116,6 +117,10 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
 
     await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:none', [])), /no handler for this channel/);
     await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:echo', 'not a list')), /malformed bridge call/);
+    host.bridge.handle('test:throws', () => {
+      throw new Error('secret detail /home/someone/.config');
+    });
+    await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:throws', [])), (e: Error) => /the command failed/.test(e.message) && !/secret|home/.test(e.message));
     assert.equal(calls.length, 3);
 
     await p.evaluate(() => {
@@ -148,16 +153,17 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
       await waitFor(() => asked.length > before, 5000, what);
     };
     await refused(() => p.click('#blocked'), 'a link');
+    await refused(() => p.click('#far'), 'a link to another origin');
     await refused(() => p.evaluate(() => (document.getElementById('form') as HTMLFormElement).submit()), 'a form');
     await refused(() => p.evaluate(() => location.reload()), 'a reload');
     await sleep(200);
     assert.equal(p.url(), `${origin}/start`);
     assert.equal(await p.evaluate(() => document.title), 't', 'the page is still there, not an error page');
     assert.deepEqual(failures, [], 'a refused navigation is no load failure');
-    assert.ok(!hits.includes('/blocked') && !hits.includes('/form-post'));
+    assert.ok(!hits.includes('/blocked') && !hits.includes('/far') && !hits.includes('/form-post'));
     await Promise.all([p.waitForURL(`${origin}/ok`), p.click('#ok')]);
     await win.loadURL(`${origin}/own-load`);
-    assert.deepEqual(asked, [`${origin}/blocked`, `${origin}/form-post`, `${origin}/start`, `${origin}/ok`]);
+    assert.deepEqual(asked, [`${origin}/blocked`, `${origin.replace('127.0.0.1', 'localhost')}/far`, `${origin}/form-post`, `${origin}/start`, `${origin}/ok`]);
     assert.ok(events.includes(`navigate ${origin}/own-load`));
     // a navigation to about:blank makes no request, so no rule can stop it
     await p.evaluate(() => void (location.href = 'about:blank'));

@@ -159,6 +159,11 @@ describe('the whole Node platform', () => {
     assert.throws(() => platform.shell.writeClipboardText('x'), { name: 'NotOnThisHostError' });
     assert.notEqual(await platform.shell.openPath(tmp.dir), '', 'an error text, never a success');
     assert.match(await platform.qr.toDataUrl('hello'), /^data:image\/png;base64,/);
+    // a version-1 code (21 cells) with 12 cells of margin at 5 pixels a cell; level H needs a larger version
+    const widthOf = (url: string) => Buffer.from(url.split(',')[1], 'base64').readUInt32BE(16);
+    assert.equal(widthOf(await platform.qr.toDataUrl('hello', { scale: 5, margin: 12, errorCorrectionLevel: 'M' })), (21 + 24) * 5);
+    const text = 'https://pair.example/p#0123456789';
+    assert.ok(widthOf(await platform.qr.toDataUrl(text, { scale: 1, margin: 0, errorCorrectionLevel: 'H' })) > widthOf(await platform.qr.toDataUrl(text, { scale: 1, margin: 0, errorCorrectionLevel: 'L' })));
   });
 
   test('without Chromium the shell runs windowless: window calls do nothing, and the log says once where the interface answers', async (t) => {
