@@ -9,6 +9,7 @@ import { createMainWindow, type MainWindow } from '../../app/windows/main-window
 import { createWizardWindowHost, wizardPagePath, WIZARD_PARTITION, type WizardWindowHost } from '../../app/windows/wizard-window.js';
 import { createEngineSetupIpc } from '../../app/engine-setup/wizard/engine-setup-ipc.js';
 import { COMMAND_CAPABILITIES } from '../../app/windows/wizard-bridge.js';
+import { createOperationIdCounter, createOperationManager } from '../../app/engine-setup/runtime/operation-manager.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../support/chromium.js';
 import { freePort, waitFor } from '../support/net.js';
@@ -55,6 +56,7 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
   let otherOrigin = '';
   let main: MainWindow;
   let wizard: WizardWindowHost;
+  const claudeManager = createOperationManager({ idCounter: createOperationIdCounter() });
 
   before(async () => {
     mkdirSync(join(appDir, 'pages', 'wizard'), { recursive: true });
@@ -70,9 +72,17 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
 
     host = createChromiumWindowHost({ executablePath: CHROMIUM_PATH!, profileDir: join(tmp.dir, 'profile'), headless: true, asRoot, log: (l) => lines.push(l) });
-    const managers = ['claude', 'codex', 'council', 'diagnostics'].map((name) => ({
-      cancelAll: async () => void calls.push(`cancelAll ${name}`),
-    }));
+    // the Claude manager is the real one, so that a close is seen to abort its operations
+    const recorded = (name: string, cancelAll: () => Promise<void>) => ({
+      cancelAll: () => {
+        calls.push(`cancelAll ${name}`);
+        return cancelAll();
+      },
+    });
+    const managers = [
+      recorded('claude', () => claudeManager.cancelAll()),
+      ...['codex', 'council', 'diagnostics'].map((name) => recorded(name, async () => undefined)),
+    ];
     const council = { clearPending: () => void calls.push('clearPending') };
     wizard = createWizardWindowHost({
       windows: host,
@@ -162,6 +172,18 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     assert.deepEqual(seen, { href: wizard.WIZARD_URL, first: 'object', inline: undefined });
     assert.match(wizard.WIZARD_URL, /Orvalane%20T%C3%ABst/);
     assert.deepEqual([wizard.windowGeneration(), wizard.navGeneration()], [1, 1]);
+
+    // hardened: it leaves for nowhere, opens nothing and is granted nothing
+    const pagesBefore = wizardPage().context().pages().length;
+    await wizardPage().evaluate(() => {
+      window.open('https://example.com/');
+      location.href = `${location.href}?elsewhere`;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(wizardPage().url(), wizard.WIZARD_URL);
+    assert.equal(wizardPage().context().pages().length, pagesBefore);
+    assert.equal(await wizardPage().evaluate(async () => (await navigator.permissions.query({ name: 'notifications' })).state), 'denied');
+    assert.equal(wizard.navGeneration(), 1, 'a refused navigation completes nothing');
   });
 
   test('ovlEngine is one frozen object whose sixteen methods reach the handler table through the real router, each with its join identity', async () => {
@@ -262,9 +284,15 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
 
   test('closing the wizard cancels its operations; closing the main window cancels too but leaves the wizard open and the app running', async () => {
     calls.length = 0;
+    const signIn = claudeManager.startOperation({
+      key: 'claude:wizard',
+      run: ({ signal }) => new Promise<string>((resolve) => signal.addEventListener('abort', () => resolve('aborted'))),
+    });
     await wizardPage().close();
     await waitFor(() => calls.length === 5, 5000, 'the close path');
     assert.deepEqual(calls, ['cancelAll claude', 'cancelAll codex', 'cancelAll council', 'cancelAll diagnostics', 'clearPending']);
+    assert.equal(await signIn, 'aborted', 'the operation in flight is aborted');
+    assert.equal(await claudeManager.startOperation({ key: 'claude:wizard', run: () => 'admitted' }), 'admitted', 'the manager stays open');
     assert.equal(wizard.window(), null);
     assert.ok(main.window() !== null, 'the main window stays');
 
