@@ -1,8 +1,8 @@
 // Composition root on the Node host: builds the platform and the long-lived objects once,
 // then runs the set-up steps in order: the shell's own output streams, the single-instance
 // lock, the keychain's key fetch, the second-launch and shut-down handlers, the launch record,
-// the vault, the daemon. Later steps (tray, windows, updater, engine setup) plug in here. It
-// runs only as the entry point: importing it starts nothing.
+// the vault, the daemon, the main window. Later steps (tray, updater, engine setup) plug in
+// here. It runs only as the entry point: importing it starts nothing.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
 import { createProcessTerminator } from './engine-setup/runtime/claude-terminator.js';
+import { createMainWindow } from './windows/main-window.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -45,6 +46,8 @@ interface Shell {
   readonly vault: Vault;
   readonly launchGuard: LaunchGuard;
   readonly supervisor: DaemonSupervisor;
+  /** Run after each passed post-start health wait. */
+  readonly healthHooks: Array<() => void>;
   userDataPath(): string;
   /** Starts the key fetch; with `onlyIfNeeded`, only when a daemon environment needs the key. */
   warmUpKeychain(onlyIfNeeded: boolean): void;
@@ -112,6 +115,7 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
     env,
     spawn: (program, args) => platform.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true }),
   });
+  const healthHooks: Array<() => void> = [];
   const supervisor = createDaemonSupervisor({
     state,
     utility: platform.utility,
@@ -136,13 +140,16 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
     updateTray: (s) => log(`[ovl] daemon ${s}`),
     platform: app.platform,
     terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
+    onHealthPassed: () => {
+      for (const hook of healthHooks) hook();
+    },
     log,
     logError,
   });
   const warmUpKeychain = (onlyIfNeeded: boolean) => {
     if (!onlyIfNeeded || envNeedsKey()) detach(keyReady(), 'keychain key fetch', logError);
   };
-  return { platform, version, port, state, vault, launchGuard, supervisor, userDataPath, warmUpKeychain };
+  return { platform, version, port, state, vault, launchGuard, supervisor, healthHooks, userDataPath, warmUpKeychain };
 }
 
 function setUpSecondInstance(shell: Shell): void {
@@ -162,6 +169,7 @@ function setUpShutdown(shell: Shell): () => boolean {
       launchGuard.markCleanExit(shell.userDataPath());
       await supervisor.stopDaemon(KILL_TIMEOUT_MS);
       supervisor.dispose();
+      await shell.platform.windows.close?.();
       log('[ovl] stopped');
       shell.platform.app.exit(0);
     })();
@@ -206,6 +214,23 @@ async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
   shell.warmUpKeychain(false);
 }
 
+/** The main window on the daemon's page; a window that gave up loading starts over after each passed health wait. */
+async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
+  const mainWindow = createMainWindow({
+    windows: shell.platform.windows,
+    port: shell.port,
+    preloadPath: join(appRoot, 'dist', 'app', 'windows', 'main-preload.js'),
+    openExternal: (url) => shell.platform.shell.openExternal(url),
+    log,
+  });
+  shell.healthHooks.push(() => mainWindow.onDaemonHealthy());
+  try {
+    await mainWindow.showWindow();
+  } catch (e) {
+    logError(`[ovl] the main window did not open: ${errorName(e)}`);
+  }
+}
+
 export async function main(env: Env = process.env): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -222,6 +247,7 @@ export async function main(env: Env = process.env): Promise<void> {
   resolveVault(shell, env);
   if (shuttingDown()) return;
   await startDaemon(shell, afterUpdate);
+  await showMainWindow(shell, appRoot);
 }
 
 /** True when this module is the program Node was started with, not a module someone imported. */

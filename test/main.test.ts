@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
+import { CHROMIUM_PATH } from './support/chromium.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 
@@ -102,14 +103,16 @@ const cleanShutdown = (storeDir: string) => {
   }
 };
 
-test('the shell starts its daemon with the vault, logs the address, hands a second launch over and stops cleanly on SIGINT', async (t) => {
+test('the shell starts its daemon with the vault, shows its page in the main window, hands a second launch over and stops cleanly on SIGINT', async (t) => {
   const tmp = makeTempDir('ovl-main-');
   const port = await freePort();
+  // no display named: the main window opens headless (or, without Chromium, not at all)
   const env = {
     PATH: process.env.PATH ?? '',
     HOME: tmp.dir,
     OVL_USER_DATA_DIR: join(tmp.dir, 'user-data'),
     OVL_VAULT_PATH: join(tmp.dir, 'vault'),
+    OVL_CHROMIUM_PATH: CHROMIUM_PATH ?? join(tmp.dir, 'no-chromium'),
     API_PORT: String(port),
   };
   const shell = launch(env);
@@ -124,6 +127,8 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
   await waitFor(() => shell.out().includes(`[ovl] user interface at http://127.0.0.1:${port}/`), 30_000, 'the address line');
   assert.ok((await health(port))?.pid, 'the daemon answers with its pid');
   assert.ok(existsSync(join(tmp.dir, 'vault', 'Mirk-Vale', 'store', 'mirk-vale.db')), 'the daemon keeps its store in the vault');
+  const windowLine = CHROMIUM_PATH !== null ? '[ovl] main window: the user interface has loaded' : `[ovl] open http://127.0.0.1:${port}/ in a browser to see the user interface`;
+  await waitFor(() => shell.out().includes(windowLine), 30_000, 'the main window');
 
   const second = launch(env);
   assert.equal(await second.exited, 0);
@@ -134,6 +139,7 @@ test('the shell starts its daemon with the vault, logs the address, hands a seco
   assert.equal(await shell.exited, 0);
   assert.match(shell.out(), /\[ovl\] stopped/);
   assert.equal(await health(port), null, 'the daemon is gone');
+  assert.equal(existsSync(join(tmp.dir, 'user-data', 'chromium-profile', 'SingletonLock')), false, 'the browser was closed, not left running');
   const log = readFileSync(join(tmp.dir, 'user-data', 'logs', 'daemon.log'), 'utf8');
   assert.match(log, /=== daemon started .* pid=\d+ ===/);
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));

@@ -58,6 +58,8 @@ export interface DaemonSupervisorDeps {
   scheduleAutoUpdateCheck?: () => void;
   startPeriodicChecks?: () => void;
   migrateRelayIdentityToKeychain?: () => Promise<unknown> | unknown;
+  /** Last after a passed post-start health wait (a main window that gave up loading reloads). */
+  onHealthPassed?: () => void;
   platform?: string;
   /** Windows: ends the tree of a pid. */
   terminateTree?: (pid: number, signal: NodeJS.Signals) => Promise<unknown> | unknown;
@@ -247,6 +249,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
         guard('launch update check', () => deps.scheduleAutoUpdateCheck?.());
         guard('periodic update checks', () => deps.startPeriodicChecks?.());
         guard('relay identity migration', () => deps.migrateRelayIdentityToKeychain?.());
+        guard('after health passed', () => deps.onHealthPassed?.());
       },
       () => {
         if (state.daemon !== child) return;

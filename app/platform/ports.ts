@@ -47,55 +47,148 @@ export interface AppLifecycle {
 // ---------------------------------------------------------------------------------------------
 // Windows, their sessions and page bridges
 
-/** Who sent a bridge command: the page and frame, checked by the main side before dispatch. */
-export interface BridgeSender {
-  /** Stable id of the window (web contents) that sent it. */
-  readonly windowId: number;
-  /** The frame's current address; the main-frame check compares it exactly. */
-  readonly frameUrl: string;
-  readonly isMainFrame: boolean;
+/** A frame of a page, as bridge events name it: the same object for the frame's whole life. */
+export interface BridgeFrame {
+  /** The frame's current document address. */
+  readonly url: string;
+  /** True once the frame has left its page. */
+  readonly detached: boolean;
 }
 
-export type BridgeInvokeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
+/** A page (web contents): the same object for the page's whole life, whatever it shows. */
+export interface BridgePage {
+  /** The number the host gives this page. */
+  readonly id: number;
+  /** The page's current document address. */
+  getURL(): string;
+  /** The page's main frame, compared by identity. */
+  readonly mainFrame: BridgeFrame;
+  isDestroyed(): boolean;
+}
+
+/** Who sent a bridge command. Nothing in it comes from what the page says about itself. */
+export interface BridgeEvent {
+  readonly sender: BridgePage;
+  readonly senderFrame: BridgeFrame | null;
+}
+
+export type BridgeInvokeHandler = (event: BridgeEvent, ...args: unknown[]) => unknown | Promise<unknown>;
 
 export interface PageBridgeHost {
   /** Registers the main-side handler of a named invoke command; returns its removal. */
   handle(channel: string, handler: BridgeInvokeHandler): () => void;
 }
 
-export type PermissionRequestHandler = (permission: string, details: { requestingUrl: string }) => boolean;
+/**
+ * What a host hands a bundled bridge script in the page, under the global name of
+ * `PAGE_FACILITIES_GLOBAL` (app/platform/page-facilities.ts), for the script's first run only.
+ */
+export interface PageFacilities {
+  /** Sends a bridge command and resolves with the main side's answer. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Listens to a main-to-page push channel; the listener gets an event object and the payload. */
+  on(channel: string, listener: (event: unknown, payload: unknown) => void): void;
+  off(channel: string, listener: (event: unknown, payload: unknown) => void): void;
+  /** Puts a value on the page's global object under a name the page cannot reassign. */
+  expose(name: string, value: unknown): void;
+  /** The window's extra launch arguments, such as "--ovl-theme=dark". */
+  readonly argv: readonly string[];
+}
+
+export type MediaType = 'audio' | 'video';
+
+export interface PermissionRequestDetails {
+  readonly requestingUrl: string;
+  /** For "media": the kinds of device asked for. */
+  readonly mediaTypes?: readonly MediaType[];
+}
+
+export interface PermissionCheckDetails {
+  readonly requestingOrigin: string;
+  /** For "media": the kind of device the check is about. */
+  readonly mediaType?: MediaType | 'unknown';
+}
+
+/** Answers a page's request for a permission ("media", "notifications", "geolocation", …). */
+export type PermissionRequestHandler = (permission: string, details: PermissionRequestDetails) => boolean;
+/** Answers the platform's check of a permission. */
+export type PermissionCheckHandler = (permission: string, details: PermissionCheckDetails) => boolean;
+
+export type StorageKind = 'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage';
+
+export interface ClearStorageOptions {
+  /** Only this origin's data; every origin otherwise. */
+  origin?: string;
+  /** Only these kinds; every kind otherwise. */
+  storages?: readonly StorageKind[];
+}
 
 export interface BrowserSession {
   readonly partition: string;
+  /** With no handler every permission is refused. */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
-  setPermissionCheckHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Every download a page of this session starts from now on is cancelled. */
+  cancelDownloads(): void;
+  /** The HTTP cache. */
   clearCache(): Promise<void>;
-  clearStorageData(): Promise<void>;
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  /** The compiled script caches. */
+  clearCodeCaches(): Promise<void>;
 }
 
 export interface WindowOptions {
   title: string;
   width: number;
   height: number;
-  /** A file of the app (the page) to load. */
-  page: string;
-  /** The bundled bridge script injected before any page script. */
+  /** The bundled bridge script run in the page's main frame before any page script. */
   preload?: string;
-  /** Storage partition; windows of one partition share a session. */
-  partition: string;
+  /** Storage partition; windows of one partition share a session. Absent: the default one, kept on disk. */
+  partition?: string;
   /** Extra launch arguments the bridge may read, such as "--ovl-theme=dark". */
   additionalArguments?: readonly string[];
+  /** False: created hidden, shown by `show()`. */
   show?: boolean;
   resizable?: boolean;
-  parentWindowId?: number;
-  modal?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** Hide the window's menu bar where windows have one. */
+  hideMenuBar?: boolean;
 }
 
-export type WindowEvent = 'closed' | 'close' | 'ready-to-show' | 'did-finish-load' | 'render-process-gone' | 'focus' | 'blur';
+/** A load that did not finish. */
+export interface LoadFailure {
+  /** The platform's error code; -3 is a load aborted because another one superseded it. */
+  readonly errorCode: number;
+  /** The platform's name of the error, such as "ERR_CONNECTION_REFUSED". */
+  readonly errorDescription: string;
+  /** The address that failed to load. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowEventMap {
+  closed: [];
+  /** Once per window, when its first page can be shown. */
+  'ready-to-show': [];
+  /** The main frame's document finished loading (never for an error page). */
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  /** A top-level navigation to another document completed. */
+  'did-navigate': [url: string];
+}
+
+export type WindowEvent = keyof WindowEventMap;
 
 export interface AppWindow {
   readonly id: number;
   readonly session: BrowserSession;
+  /** The page this window hosts: the very object bridge events name as their sender. */
+  readonly webContents: BridgePage;
+  /** Loads a file of the app; resolves once loaded, rejects when the load failed. */
+  loadFile(path: string): Promise<void>;
+  /** Loads an address (the daemon's page on loopback); resolves once loaded, rejects when it failed. */
+  loadURL(url: string): Promise<void>;
   /** Sends a main-to-page push event to the page's bridge. */
   send(channel: string, payload: unknown): void;
   /** The address of the loaded main frame. */
@@ -103,23 +196,34 @@ export interface AppWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Raises the window above the app's other windows. */
+  moveTop(): void;
   close(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
   restore(): void;
-  on(event: WindowEvent, listener: (...args: unknown[]) => void): () => void;
-  /** Navigation and new-window requests, decided by the main side. */
+  on<E extends WindowEvent>(event: E, listener: (...args: WindowEventMap[E]) => void): () => void;
+  /**
+   * Decides every top-level navigation the page itself starts (a link, a form, a change of its
+   * location); a refused one leaves the page where it is. The window's own loads are not asked.
+   */
   setNavigationGuard(guard: (url: string) => boolean): void;
+  /** Every request of the page to open a window is refused; the handler is told its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
 }
 
 export interface WindowHost {
+  /** A window with its page bridge set up; it loads nothing until asked. */
   create(options: WindowOptions): Promise<AppWindow>;
-  session(partition: string): BrowserSession;
+  /** The session of a partition; the default one when none is named. */
+  session(partition?: string): BrowserSession;
   bridge: PageBridgeHost;
   all(): readonly AppWindow[];
   /** The page content policy applied to app pages (own files only, no network, no inline script). */
   readonly contentPolicy?: string;
+  /** Closes every window and the browser behind them, at quit. */
+  close?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -336,9 +440,19 @@ import type { UpdateClient } from './update-port.js';
 // ---------------------------------------------------------------------------------------------
 // QR codes
 
+export interface QrEncoderOptions {
+  /** The quiet zone around the code, in cells. */
+  margin?: number;
+  /** The image width in pixels; wins over `scale`. */
+  width?: number;
+  /** Pixels per cell. */
+  scale?: number;
+  errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
+}
+
 export interface QrEncoder {
-  /** An image data address ("data:image/png;base64,…") for the text. */
-  toDataUrl(text: string, options?: { margin?: number; width?: number }): Promise<string>;
+  /** An image data address ("data:image/png;base64,…") for the text, in the smallest version that fits. */
+  toDataUrl(text: string, options?: QrEncoderOptions): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------

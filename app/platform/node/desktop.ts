@@ -1,8 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { namedError } from '../../base/errors.js';
 import type {
-  BridgeInvokeHandler,
-  BrowserSession,
   DesktopShell,
   MenuHost,
   MenuItem,
@@ -11,51 +9,15 @@ import type {
   PowerSaveBlocker,
   QrEncoder,
   Tray,
-  WindowHost,
 } from '../ports.js';
 
-// The desktop ports plain Node has no native side for: the shell runs windowless, its tray and
-// menus are kept but not shown, and a desktop call that cannot be honoured here fails by name
-// instead of pretending to succeed.
+// The desktop ports plain Node has no native side for: the tray and menus are kept but not
+// shown, and a desktop call that cannot be honoured here fails by name instead of pretending
+// to succeed.
 
 export class NotOnThisHostError extends namedError('NotOnThisHostError') {}
 
 const noUnsubscribe = () => () => undefined;
-
-function createMemorySession(partition: string): BrowserSession {
-  return {
-    partition,
-    setPermissionRequestHandler: () => undefined,
-    setPermissionCheckHandler: () => undefined,
-    clearCache: async () => undefined,
-    clearStorageData: async () => undefined,
-  };
-}
-
-/** No windows: the interface is the daemon's own page at its loopback address. */
-export function createWindowlessHost(): WindowHost {
-  const sessions = new Map<string, BrowserSession>();
-  const handlers = new Map<string, BridgeInvokeHandler>();
-  return {
-    create: async () => {
-      throw new NotOnThisHostError('this host has no windows');
-    },
-    session(partition) {
-      let session = sessions.get(partition);
-      if (session === undefined) sessions.set(partition, (session = createMemorySession(partition)));
-      return session;
-    },
-    bridge: {
-      handle(channel, handler) {
-        handlers.set(channel, handler);
-        return () => {
-          if (handlers.get(channel) === handler) handlers.delete(channel);
-        };
-      },
-    },
-    all: () => [],
-  };
-}
 
 /** A tray and an application menu that keep what they are given; nothing is drawn. */
 export function createUnshownMenuHost(): MenuHost {
@@ -126,7 +88,12 @@ export function createNodeQrEncoder(): QrEncoder {
   return {
     async toDataUrl(text, options = {}) {
       const qrcode = await import('qrcode');
-      return qrcode.toDataURL(text, { margin: options.margin, width: options.width });
+      return qrcode.toDataURL(text, {
+        margin: options.margin,
+        width: options.width,
+        scale: options.scale,
+        errorCorrectionLevel: options.errorCorrectionLevel,
+      });
     },
   };
 }

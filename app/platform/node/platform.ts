@@ -1,4 +1,5 @@
-import type { PlatformPorts } from '../ports.js';
+import { join } from 'node:path';
+import type { PlatformPorts, WindowHost } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from './app-lifecycle.js';
 import { createNodeUtilityHost } from './utility-process.js';
 import { createSecretServiceCipher, type SecretServiceCipher } from './keychain-cipher.js';
@@ -12,8 +13,10 @@ import {
   createNodePowerSaveBlocker,
   createNodeQrEncoder,
   createUnshownMenuHost,
-  createWindowlessHost,
 } from './desktop.js';
+import { createWindowlessHost } from './windowless.js';
+import { createChromiumWindowHost } from './chromium-host.js';
+import { CHROMIUM_PATH_ENV, findChromium, hasDisplay } from './chromium-locate.js';
 
 // The Node host, whole: every port the composition root asks for. Only the lifecycle and the
 // utility host are built at once; each other port is built the first time it is asked for,
@@ -27,6 +30,44 @@ export interface NodePlatformOptions {
   userDataDir?: string;
   isPackaged?: boolean;
   env?: Record<string, string | undefined>;
+  /** Headless windows even with a display (tests); otherwise headless only without one. */
+  headless?: boolean;
+}
+
+export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
+
+export interface WindowHostOptions {
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  userDataDir: string;
+  headless?: boolean;
+  /** Is the shell running as root; read from the process when not given. */
+  asRoot?: boolean;
+  isExecutable?: (path: string) => boolean;
+  log?: (line: string) => void;
+}
+
+export type WindowHostPlan =
+  | { kind: 'chromium'; executablePath: string; profileDir: string; headless: boolean; asRoot: boolean }
+  | { kind: 'windowless'; reason: string };
+
+/** Chromium's windows when Chromium is found, headful only with a display; otherwise none. */
+export function planWindowHost(options: WindowHostOptions): WindowHostPlan {
+  const executablePath = findChromium({ env: options.env, platform: options.platform, isExecutable: options.isExecutable });
+  if (executablePath === null) return { kind: 'windowless', reason: `no Chromium found; ${CHROMIUM_PATH_ENV} names one` };
+  return {
+    kind: 'chromium',
+    executablePath,
+    profileDir: join(options.userDataDir, CHROMIUM_PROFILE_DIR),
+    headless: options.headless ?? !hasDisplay({ env: options.env, platform: options.platform }),
+    asRoot: options.asRoot ?? process.getuid?.() === 0,
+  };
+}
+
+export function createNodeWindowHost(options: WindowHostOptions): WindowHost {
+  const plan = planWindowHost(options);
+  if (plan.kind === 'windowless') return createWindowlessHost({ reason: plan.reason, log: options.log });
+  return createChromiumWindowHost({ ...plan, env: options.env, log: options.log });
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -49,7 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     env,
   });
   const utility = createNodeUtilityHost();
-  const windows = once(createWindowlessHost);
+  const windows = once(() => createNodeWindowHost({ env, platform: app.platform, userDataDir: app.paths.userData(), headless: options.headless }));
   const spawner = once(() => createNodeSpawner());
   const pty = once(() => createNodePtySpawner());
   const keychain = once(() => createSecretServiceCipher({ env }));

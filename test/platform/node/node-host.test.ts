@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
 import { createNodeLifecycle, platformConfigDir, LOCK_FILE } from '../../../app/platform/node/app-lifecycle.js';
-import { createNodePlatform } from '../../../app/platform/node/platform.js';
+import { createNodePlatform, createNodeWindowHost } from '../../../app/platform/node/platform.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitFor } from '../../support/net.js';
 
@@ -241,10 +241,40 @@ describe('the whole Node platform', () => {
     const tmp = makeTempDir();
     t.after(tmp.cleanup);
     const platform = createNodePlatform({ version: '1.0.0', resourcesDir: tmp.dir, userDataDir: join(tmp.dir, 'ud'), env: {} });
-    await assert.rejects(platform.windows.create({ title: 't', width: 1, height: 1, page: 'p', partition: 'x' }), { name: 'NotOnThisHostError' });
     await assert.rejects(platform.shell.openExternal('https://example.invalid/'), { name: 'NotOnThisHostError' });
     assert.throws(() => platform.shell.writeClipboardText('x'), { name: 'NotOnThisHostError' });
     assert.notEqual(await platform.shell.openPath(tmp.dir), '', 'an error text, never a success');
     assert.match(await platform.qr.toDataUrl('hello'), /^data:image\/png;base64,/);
+    // a version-1 code (21 cells) with 12 cells of margin at 5 pixels a cell; level H needs a larger version
+    const widthOf = (url: string) => Buffer.from(url.split(',')[1], 'base64').readUInt32BE(16);
+    assert.equal(widthOf(await platform.qr.toDataUrl('hello', { scale: 5, margin: 12, errorCorrectionLevel: 'M' })), (21 + 24) * 5);
+    const text = 'https://pair.example/p#0123456789';
+    assert.ok(widthOf(await platform.qr.toDataUrl(text, { scale: 1, margin: 0, errorCorrectionLevel: 'H' })) > widthOf(await platform.qr.toDataUrl(text, { scale: 1, margin: 0, errorCorrectionLevel: 'L' })));
+  });
+
+  test('without Chromium the shell runs windowless: window calls do nothing, and the log says once where the interface answers', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const lines: string[] = [];
+    const host = createNodeWindowHost({ env: { OVL_CHROMIUM_PATH: join(tmp.dir, 'no-chromium') }, platform: 'linux', userDataDir: tmp.dir, log: (l) => lines.push(l) });
+    const first = await host.create({ title: 'Orvalane', width: 1100, height: 820, show: false });
+    const second = await host.create({ title: 'Engine Setup', width: 640, height: 720, partition: 'ovl-wizard' });
+    await first.loadURL('http://127.0.0.1:3847/');
+    await first.loadURL('http://127.0.0.1:3847/chat');
+    await second.loadFile(join(tmp.dir, 'wizard.html'));
+    for (const win of [first, second]) {
+      win.show();
+      win.focus();
+      win.send('ovl:engine:event', { engineId: 'claude' });
+      win.close();
+      assert.equal(win.isDestroyed(), false);
+    }
+    await host.session('ovl-wizard').clearStorageData({ storages: ['localstorage'] });
+    assert.deepEqual(host.all(), []);
+    assert.deepEqual(lines, [
+      `[ovl] windows are off (no Chromium found; OVL_CHROMIUM_PATH names one); window calls do nothing`,
+      '[ovl] open http://127.0.0.1:3847/ in a browser to see the user interface',
+    ]);
+    assert.ok(!lines.join('\n').includes(tmp.dir), 'no path in the log');
   });
 });

@@ -1,0 +1,159 @@
+import type { BrowserContext } from 'playwright-core';
+import { errorName, originOf, type LogFn } from '../../base/index.js';
+import type { BrowserSession, ClearStorageOptions, MediaType, PermissionCheckHandler, PermissionRequestHandler, StorageKind } from '../ports.js';
+
+// One storage partition over one Chromium browser context. Chromium decides permissions by
+// origin, not by asking per request, so the session's handlers are asked up front for every
+// origin its windows load, and their answers become the context's grants. Everything not
+// granted is refused, for every origin.
+
+/** Our permission names, with the device kind for "media", to Chromium's. */
+const PERMISSIONS: readonly (readonly [permission: string, chromium: string, media?: MediaType])[] = [
+  ['media', 'microphone', 'audio'],
+  ['media', 'camera', 'video'],
+  ['notifications', 'notifications'],
+  ['geolocation', 'geolocation'],
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-sanitized-write', 'clipboard-write'],
+  ['midi', 'midi'],
+  ['midiSysex', 'midi-sysex'],
+  ['storage-access', 'storage-access'],
+  ['local-fonts', 'local-fonts'],
+  ['background-sync', 'background-sync'],
+];
+
+const STORAGE_TYPES: Readonly<Record<StorageKind, string>> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
+export interface ChromiumSession extends BrowserSession {
+  /** Binds the session to its context once the browser runs (again). */
+  attach(context: BrowserContext): Promise<void>;
+  detach(): void;
+  /** Grants for the origin of an address a window is about to load, settled before it loads. */
+  noteOrigin(url: string): Promise<void>;
+  /** The permissions granted to an origin, in Chromium's names. */
+  grantsFor(origin: string): string[];
+}
+
+export interface ChromiumSessionDeps {
+  partition: string;
+  /** The context, launching the browser when it does not run. */
+  context: () => Promise<BrowserContext>;
+  log: LogFn;
+}
+
+function asks(handler: (() => unknown) | null): boolean {
+  try {
+    return handler !== null && handler() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createChromiumSession(deps: ChromiumSessionDeps): ChromiumSession {
+  let requestHandler: PermissionRequestHandler | null = null;
+  let checkHandler: PermissionCheckHandler | null = null;
+  let attached: BrowserContext | null = null;
+  const origins = new Set<string>();
+  let applying: Promise<void> = Promise.resolve();
+
+  function grantsFor(origin: string): string[] {
+    const out: string[] = [];
+    for (const [permission, chromium, media] of PERMISSIONS) {
+      const requested = asks(requestHandler && (() => requestHandler!(permission, { requestingUrl: `${origin}/`, ...(media ? { mediaTypes: [media] } : {}) })));
+      const checked = checkHandler === null || asks(() => checkHandler!(permission, { requestingOrigin: origin, ...(media ? { mediaType: media } : {}) }));
+      if (requested && checked) out.push(chromium);
+    }
+    return out;
+  }
+
+  /** Starts over each time: Chromium only adds to an origin's grants. */
+  function regrant(): Promise<void> {
+    const work = applying.then(async () => {
+      const context = attached;
+      if (context === null) return;
+      await context.clearPermissions();
+      await context.grantPermissions([]);
+      for (const origin of origins) {
+        const list = grantsFor(origin);
+        if (list.length > 0) await context.grantPermissions(list, { origin });
+      }
+    });
+    applying = work.catch((e) => deps.log(`[ovl] permissions of a window session not applied: ${errorName(e)}`));
+    return applying;
+  }
+
+  async function withCdp(fn: (send: (method: string, params?: object) => Promise<unknown>) => Promise<void>): Promise<void> {
+    const context = await deps.context();
+    const existing = context.pages().find((p) => !p.isClosed());
+    const page = existing ?? (await context.newPage());
+    try {
+      const cdp = await context.newCDPSession(page);
+      try {
+        await fn((method, params) => cdp.send(method as never, params as never));
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    } finally {
+      if (existing === undefined) await page.close().catch(() => undefined);
+    }
+  }
+
+  return {
+    partition: deps.partition,
+    setPermissionRequestHandler(handler) {
+      requestHandler = handler;
+      void regrant();
+    },
+    setPermissionCheckHandler(handler) {
+      checkHandler = handler;
+      void regrant();
+    },
+    cancelDownloads() {
+      // every context of this host is made with downloads off
+    },
+    async clearCache() {
+      await withCdp(async (send) => void (await send('Network.clearBrowserCache')));
+    },
+    async clearCodeCaches() {
+      // Chromium keeps compiled code beside the HTTP cache and drops both together
+      await withCdp(async (send) => void (await send('Network.clearBrowserCache')));
+    },
+    async clearStorageData(options: ClearStorageOptions = {}) {
+      const kinds = options.storages ?? null;
+      const targets = options.origin !== undefined ? [originOf(options.origin)].filter((o): o is string => o !== null) : [...origins];
+      if (kinds === null || kinds.includes('cookies')) {
+        const context = await deps.context();
+        if (options.origin === undefined) await context.clearCookies();
+        else for (const origin of targets) await context.clearCookies({ domain: new URL(origin).hostname });
+      }
+      const types = kinds === null ? 'all' : kinds.filter((k) => k !== 'cookies' && Object.hasOwn(STORAGE_TYPES, k)).map((k) => STORAGE_TYPES[k]).join(',');
+      if (types === '' || targets.length === 0) return;
+      await withCdp(async (send) => {
+        for (const origin of targets) await send('Storage.clearDataForOrigin', { origin, storageTypes: types });
+      });
+    },
+    async attach(context) {
+      attached = context;
+      await regrant();
+    },
+    detach() {
+      attached = null;
+    },
+    noteOrigin(url) {
+      const origin = originOf(url);
+      if (origin === null || !/^https?:/.test(origin) || origins.has(origin)) return applying;
+      origins.add(origin);
+      return regrant();
+    },
+    grantsFor,
+  };
+}

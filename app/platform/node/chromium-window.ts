@@ -1,0 +1,215 @@
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { errorName, namedError, thrownText, type LogFn } from '../../base/index.js';
+import type { AppWindow, BridgePage, LoadFailure, WindowEvent, WindowEventMap } from '../ports.js';
+import { PUSH_FUNCTION } from './chromium-bridge.js';
+import { SUPERSEDED_LOAD_CODE, netError } from './chromium-errors.js';
+import type { ChromiumSession } from './chromium-session.js';
+
+// One window: a Chromium page with its bridge, the window's rules for navigations and pop-ups,
+// and the events the shell's window modules listen to. Window states Chromium keeps in its
+// browser process (minimized, bounds) are set through the DevTools protocol.
+
+export class LoadFailedError extends namedError('LoadFailedError') {}
+
+export interface NodeAppWindow extends AppWindow {
+  /** The Chromium page behind the window, for tests and diagnostics. */
+  readonly playwrightPage: Page;
+}
+
+/** What the host's request interception asks of a window about a navigation of its main frame. */
+export interface WindowInterception {
+  /** 'refuse' answers the request with "no content", so the page stays where it is. */
+  decide(url: string): 'load' | 'refuse';
+}
+
+export interface ChromiumWindowDeps {
+  id: number;
+  page: Page;
+  cdp: CDPSession;
+  /** Browser-level calls (window bounds). */
+  browser: CDPSession;
+  windowId: number | null;
+  /** The page's target, for closing it. */
+  targetId: string;
+  session: ChromiumSession;
+  webContents: BridgePage;
+  log: LogFn;
+}
+
+const stripHash = (url: string) => {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+};
+const isErrorPage = (url: string) => url.startsWith('chrome-error:');
+const LATE_ARRIVAL_MS = 3_000;
+const CLOSE_RETRY_MS = 250;
+const CLOSE_ATTEMPTS = 20;
+
+export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & WindowInterception {
+  const { page, cdp, log } = deps;
+  const listeners = new Map<WindowEvent, Set<(...args: never[]) => void>>();
+  /** Addresses the window itself was asked to load; their navigations are not the page's own. */
+  const ownLoads = new Set<string>();
+  /** Navigations answered "no content": their aborts are no load failures. */
+  const refused = new Set<string>();
+  let guard: (url: string) => boolean = () => true;
+  let openHandler: (url: string) => void = () => undefined;
+  let closed = false;
+  let minimized = false;
+  let shown = false;
+
+  function emit<E extends WindowEvent>(event: E, ...args: WindowEventMap[E]): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: WindowEventMap[E]) => void)(...args);
+      } catch (e) {
+        log(`[ovl] window ${event} listener failed: ${errorName(e)}`);
+      }
+    }
+  }
+
+  const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+  const setState = (windowState: 'normal' | 'minimized') => {
+    if (deps.windowId === null) return;
+    quietly(deps.browser.send('Browser.setWindowBounds', { windowId: deps.windowId, bounds: { windowState } }));
+  };
+
+  page.on('close', () => {
+    if (closed) return;
+    closed = true;
+    emit('closed');
+  });
+  page.on('load', () => {
+    if (!shown) {
+      shown = true;
+      emit('ready-to-show');
+    }
+    if (!isErrorPage(page.url())) emit('did-finish-load');
+  });
+  page.on('requestfailed', (request) => {
+    if (!request.isNavigationRequest()) return;
+    const url = request.url();
+    if (refused.delete(stripHash(url))) return;
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      return; // a request of a frame not created yet belongs to no frame of this page
+    }
+    const { name, code } = netError(request.failure()?.errorText);
+    const failure: LoadFailure = Object.freeze({ errorCode: code, errorDescription: name, url, isMainFrame });
+    emit('did-fail-load', failure);
+  });
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && !isErrorPage(frame.url)) emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
+  });
+  cdp.on('Page.windowOpen', ({ url }) => {
+    try {
+      openHandler(url);
+    } catch (e) {
+      log(`[ovl] window-open handler failed: ${errorName(e)}`);
+    }
+  });
+
+  async function arrives(url: string): Promise<boolean> {
+    try {
+      await page.waitForURL((now) => stripHash(now.href) === stripHash(url), { timeout: LATE_ARRIVAL_MS, waitUntil: 'load' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function load(url: string): Promise<void> {
+    if (closed) throw new LoadFailedError('the window is closed');
+    await deps.session.noteOrigin(url);
+    const key = stripHash(url);
+    ownLoads.add(key);
+    try {
+      await page.goto(url, { timeout: 0, waitUntil: 'load' });
+    } catch (e) {
+      const { name, code } = netError(thrownText(e));
+      // The late error page of an earlier failed load can make the driver report this load
+      // as aborted while it goes on; it counts as loaded when the page gets there.
+      if (code === SUPERSEDED_LOAD_CODE && (await arrives(url))) return;
+      throw new LoadFailedError(`the load failed (${name})`, { code: String(code) });
+    } finally {
+      ownLoads.delete(key);
+    }
+  }
+
+  return {
+    id: deps.id,
+    session: deps.session,
+    webContents: deps.webContents,
+    playwrightPage: page,
+    loadURL: load,
+    loadFile: (path) => load(pathToFileURL(path).href),
+    send(channel, payload) {
+      if (closed || page.isClosed()) return;
+      quietly(
+        page.evaluate(
+          ([fn, c, p]) => {
+            const push = (globalThis as Record<string, unknown>)[fn as string];
+            if (typeof push === 'function') push(c, p);
+          },
+          [PUSH_FUNCTION, channel, payload] as const,
+        ),
+      );
+    },
+    url: () => page.url(),
+    show() {
+      if (minimized) this.restore();
+      quietly(page.bringToFront());
+    },
+    hide() {
+      log('[ovl] this host cannot hide a window; it stays shown');
+    },
+    focus: () => quietly(page.bringToFront()),
+    moveTop: () => quietly(page.bringToFront()),
+    close() {
+      // Chromium drops a close that arrives while an error page commits, so it is asked again
+      let attempts = 0;
+      const attempt = () => {
+        if (closed || page.isClosed() || attempts >= CLOSE_ATTEMPTS) return;
+        attempts += 1;
+        quietly(deps.browser.send('Target.closeTarget', { targetId: deps.targetId }));
+        setTimeout(attempt, CLOSE_RETRY_MS).unref();
+      };
+      attempt();
+    },
+    isDestroyed: () => closed || page.isClosed(),
+    isVisible: () => !closed && !minimized,
+    isMinimized: () => minimized,
+    restore() {
+      minimized = false;
+      setState('normal');
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (set === undefined) listeners.set(event, (set = new Set()));
+      set.add(listener as (...args: never[]) => void);
+      return () => void set!.delete(listener as (...args: never[]) => void);
+    },
+    setNavigationGuard(next) {
+      guard = next;
+    },
+    setWindowOpenHandler(next) {
+      openHandler = next;
+    },
+    decide(url) {
+      const key = stripHash(url);
+      if (ownLoads.delete(key)) return 'load';
+      let allowed = false;
+      try {
+        allowed = guard(url) === true;
+      } catch (e) {
+        log(`[ovl] navigation guard failed: ${errorName(e)}`);
+      }
+      if (allowed) return 'load';
+      refused.add(key);
+      return 'refuse';
+    },
+  };
+}

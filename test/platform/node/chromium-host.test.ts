@@ -1,0 +1,287 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createChromiumWindowHost, type NodeWindowHost } from '../../../app/platform/node/chromium-host.js';
+import type { NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
+import type { BridgeEvent, LoadFailure } from '../../../app/platform/ports.js';
+import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../../support/chromium.js';
+import { freePort, sleep, waitFor } from '../../support/net.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+// The Node host's windows on real headless Chromium: bridges, navigation rules, pop-ups,
+// load failures, app-page policy, permissions, sizes and storage. One browser for the file.
+
+const TEST_BRIDGE = `
+const f = globalThis.__ovlPageFacilities;
+f.expose('testBridge', Object.freeze({
+  call: (...args) => f.invoke('test:echo', ...args),
+  argv: f.argv,
+  onPush: (fn) => f.on('test:push', (event, payload) => fn(payload)),
+}));
+`;
+
+describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
+  const tmp = makeTempDir('ovl-chromium-host-');
+  const lines: string[] = [];
+  const hits: string[] = [];
+  let host: NodeWindowHost;
+  let server: Server;
+  let origin = '';
+  let deadPort = 0;
+  let preload = '';
+
+  const page = (body: string) => `<!doctype html><html><head><title>t</title><script>window.early = [typeof testBridge, typeof __ovlPageFacilities];</script></head><body>${body}</body></html>`;
+
+  before(async () => {
+    deadPort = await freePort();
+    server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const url = req.url ?? '/';
+      if (url.startsWith('/slow')) return void setTimeout(() => res.end(page('slow')), 3000).unref();
+      if (url === '/download') {
+        res.setHeader('Content-Disposition', 'attachment; filename="x.bin"');
+        return void res.end('data');
+      }
+      res.setHeader('Content-Type', 'text/html');
+      if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="http://127.0.0.1:${deadPort}/"></iframe>`));
+      res.end(
+        page(
+          `<a id="blocked" href="/blocked">b</a><a id="ok" href="/ok">o</a><a id="pop" target="_blank" href="/popup-link">p</a>` +
+            `<a id="far" href="${origin.replace('127.0.0.1', 'localhost')}/far">f</a>` +
+            `<a id="dl" href="/download">d</a><form id="form" action="/form-post" method="post"><input name="a" value="b"></form>`,
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    preload = join(tmp.dir, 'test-preload.js');
+    writeFileSync(preload, TEST_BRIDGE);
+    host = createChromiumWindowHost({ executablePath: CHROMIUM_PATH!, profileDir: join(tmp.dir, 'profile'), headless: true, asRoot, log: (l) => lines.push(l) });
+  });
+
+  after(async () => {
+    await host?.close();
+    server?.closeAllConnections();
+    server?.close();
+    tmp.cleanup();
+  });
+
+  async function newWindow(options: { partition?: string; width?: number; height?: number; args?: string[] } = {}) {
+    const win = (await host.create({
+      title: 'Test',
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+      preload,
+      partition: options.partition,
+      additionalArguments: options.args,
+    })) as NodeAppWindow;
+    const failures: LoadFailure[] = [];
+    const events: string[] = [];
+    win.on('did-fail-load', (f) => void failures.push(f));
+    for (const e of ['ready-to-show', 'did-finish-load', 'closed'] as const) win.on(e, () => void events.push(e));
+    win.on('did-navigate', (url) => void events.push(`navigate ${url}`));
+    return { win, failures, events, p: win.playwrightPage };
+  }
+
+  test('the bridge script runs in the main frame before any page script; commands carry their true sender; pushes reach the page', async () => {
+    const { win, p } = await newWindow({ args: ['--ovl-theme=light'] });
+    const calls: Array<{ event: BridgeEvent; args: unknown[] }> = [];
+    host.bridge.handle('test:echo', (event, ...args) => {
+      calls.push({ event, args });
+      return { answered: args.length };
+    });
+    await win.loadURL(`${origin}/frames`);
+    assert.deepEqual(await p.evaluate(() => (window as any).early), ['object', 'undefined'], 'bridge there, facilities gone, before the first page script');
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.argv), ['--ovl-theme=light']);
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call('a', { b: [1] })), { answered: 2 });
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call()), { answered: 0 });
+    assert.equal(await p.evaluate(() => ((window as any).testBridge = 1, typeof (window as any).testBridge)), 'object', 'the page cannot replace it');
+    const child = p.frames().find((f) => f.url().endsWith('/child'))!;
+    assert.equal(await child.evaluate(() => typeof (window as any).testBridge), 'undefined', 'no bridge in a child frame');
+    assert.deepEqual(await child.evaluate(() => (window as any).__ovlHostInvoke('test:echo', ['from child'])), { answered: 1 });
+
+    assert.deepEqual(calls.map((c) => c.args), [['a', { b: [1] }], [], ['from child']]);
+    const [first, second, fromChild] = calls.map((c) => c.event);
+    assert.equal(first.sender, win.webContents, 'the window\'s own page object');
+    assert.equal(second.sender, first.sender, 'the same object every time');
+    assert.equal(first.senderFrame, win.webContents.mainFrame);
+    assert.equal(first.sender.getURL(), `${origin}/frames`);
+    assert.equal(first.sender.id, win.id);
+    assert.equal(fromChild.sender, win.webContents);
+    assert.notEqual(fromChild.senderFrame, win.webContents.mainFrame);
+    assert.equal(fromChild.senderFrame?.url, `${origin}/child`);
+
+    await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:none', [])), /no handler for this channel/);
+    await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:echo', 'not a list')), /malformed bridge call/);
+    host.bridge.handle('test:throws', () => {
+      throw new Error('secret detail /home/someone/.config');
+    });
+    await assert.rejects(p.evaluate(() => (window as any).__ovlHostInvoke('test:throws', [])), (e: Error) => /the command failed/.test(e.message) && !/secret|home/.test(e.message));
+    assert.equal(calls.length, 3);
+
+    await p.evaluate(() => {
+      (window as any).pushed = [];
+      (window as any).testBridge.onPush((x: unknown) => (window as any).pushed.push(x));
+    });
+    win.send('test:push', { n: 1 });
+    win.send('test:other', { n: 2 });
+    win.send('test:push', [3]);
+    await p.waitForFunction(() => (window as any).pushed.length === 2);
+    assert.deepEqual(await p.evaluate(() => (window as any).pushed), [{ n: 1 }, [3]]);
+    win.close();
+    await waitFor(() => win.isDestroyed(), 5000, 'closed');
+    win.send('test:push', { late: true });
+    assert.equal(first.sender.isDestroyed(), true);
+    assert.ok(!host.all().includes(win));
+  });
+
+  test('navigations the page starts are put to the window rules: a refused one leaves the page where it is; the window\'s own loads pass', async () => {
+    const { win, p, failures, events } = await newWindow();
+    const asked: string[] = [];
+    win.setNavigationGuard((url) => {
+      asked.push(url);
+      return url.endsWith('/ok');
+    });
+    await win.loadURL(`${origin}/start`);
+    const refused = async (act: () => Promise<unknown>, what: string) => {
+      const before = asked.length;
+      await act().catch(() => undefined);
+      await waitFor(() => asked.length > before, 5000, what);
+    };
+    await refused(() => p.click('#blocked'), 'a link');
+    await refused(() => p.click('#far'), 'a link to another origin');
+    await refused(() => p.evaluate(() => (document.getElementById('form') as HTMLFormElement).submit()), 'a form');
+    await refused(() => p.evaluate(() => location.reload()), 'a reload');
+    await sleep(200);
+    assert.equal(p.url(), `${origin}/start`);
+    assert.equal(await p.evaluate(() => document.title), 't', 'the page is still there, not an error page');
+    assert.deepEqual(failures, [], 'a refused navigation is no load failure');
+    assert.ok(!hits.includes('/blocked') && !hits.includes('/far') && !hits.includes('/form-post'));
+    await Promise.all([p.waitForURL(`${origin}/ok`), p.click('#ok')]);
+    await win.loadURL(`${origin}/own-load`);
+    assert.deepEqual(asked, [`${origin}/blocked`, `${origin.replace('127.0.0.1', 'localhost')}/far`, `${origin}/form-post`, `${origin}/start`, `${origin}/ok`]);
+    assert.ok(events.includes(`navigate ${origin}/own-load`));
+    // a navigation to about:blank makes no request, so no rule can stop it
+    await p.evaluate(() => void (location.href = 'about:blank'));
+    await waitFor(() => win.url() === 'about:blank', 5000, 'about:blank');
+    win.close();
+  });
+
+  test('pop-ups never open and never load; the window-open handler is told their address', async () => {
+    const { win, p } = await newWindow();
+    const asked: string[] = [];
+    win.setWindowOpenHandler((url) => void asked.push(url));
+    await win.loadURL(`${origin}/start`);
+    const before = host.all().length;
+    await p.evaluate(() => void window.open('/popup-open'));
+    await p.click('#pop');
+    await waitFor(() => asked.length === 2, 5000, 'two pop-ups asked');
+    await sleep(300);
+    assert.deepEqual(asked, [`${origin}/popup-open`, `${origin}/popup-link`]);
+    assert.ok(!hits.some((h) => h.startsWith('/popup')), 'no request left for a pop-up');
+    assert.equal(host.all().length, before);
+    assert.deepEqual(p.context().pages().filter((x) => x !== p && !host.all().some((w) => w.playwrightPage === x)), []);
+    win.close();
+  });
+
+  test('load failures name the error number and frame; superseded loads are -3; an error page is no finished load', async () => {
+    const { win, p, failures, events } = await newWindow();
+    await assert.rejects(win.loadURL(`http://127.0.0.1:${deadPort}/chat?x=1`), { name: 'LoadFailedError' });
+    assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${deadPort}/chat?x=1`, isMainFrame: true }]);
+    await waitFor(() => events.includes('ready-to-show'), 5000, 'the error page shown');
+    assert.ok(!events.includes('did-finish-load'));
+    assert.ok(!events.some((e) => e.startsWith('navigate chrome-error')));
+
+    failures.length = 0;
+    await win.loadURL(`${origin}/frames`);
+    await waitFor(() => failures.length > 0, 5000, 'the dead frame');
+    assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${deadPort}/`, isMainFrame: false }]);
+    assert.ok(events.includes('did-finish-load'));
+
+    failures.length = 0;
+    const slow = win.loadURL(`${origin}/slow`).then(() => 'loaded', (e) => e.name);
+    await waitFor(() => hits.includes('/slow'), 5000, 'the slow request');
+    await win.loadURL(`${origin}/after`);
+    assert.equal(await slow, 'LoadFailedError');
+    assert.deepEqual(failures.map((f) => [f.errorCode, f.url]), [[-3, `${origin}/slow`]]);
+    assert.equal(p.url(), `${origin}/after`);
+    win.close();
+  });
+
+  test('app pages carry the content policy; a pipe or folder is not served as a page; downloads are off', async () => {
+    const pages = join(tmp.dir, 'App Folder é');
+    mkdirSync(pages);
+    writeFileSync(join(pages, 'page.html'), `<!doctype html><html><head><script src="own.js"></script><script>window.inline = true;</script></head><body></body></html>`);
+    writeFileSync(join(pages, 'own.js'), `window.own = true; fetch(${JSON.stringify(`${origin}/from-app-page`)}).then(() => (window.fetched = 'yes'), () => (window.fetched = 'blocked'));`);
+    execFileSync('mkfifo', [join(pages, 'pipe.html')]);
+    const { win, p } = await newWindow();
+    await win.loadFile(join(pages, 'page.html'));
+    assert.equal(p.url(), pathToFileURL(join(pages, 'page.html')).href);
+    await p.waitForFunction(() => (window as any).fetched !== undefined);
+    assert.deepEqual(await p.evaluate(() => [(window as any).own, (window as any).inline, (window as any).fetched]), [true, undefined, 'blocked']);
+    assert.ok(!hits.includes('/from-app-page'));
+    await assert.rejects(win.loadFile(join(pages, 'pipe.html')), { name: 'LoadFailedError' });
+    await assert.rejects(win.loadFile(pages), { name: 'LoadFailedError' });
+
+    await win.loadURL(`${origin}/start`);
+    const download = p.waitForEvent('download', { timeout: 5000 });
+    await p.click('#dl');
+    assert.notEqual(await (await download).failure(), null, 'the download did not go through');
+    win.close();
+  });
+
+  test('permissions are refused unless the session grants them; media is granted by device kind', async () => {
+    const { win, p } = await newWindow({ partition: 'perm-test' });
+    await win.loadURL(`${origin}/start`);
+    const states = () =>
+      p.evaluate(async () => {
+        const out: Record<string, string> = {};
+        for (const name of ['microphone', 'camera', 'notifications', 'geolocation']) out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+        return out;
+      });
+    assert.deepEqual(await states(), { microphone: 'denied', camera: 'denied', notifications: 'denied', geolocation: 'denied' });
+    const loopback = (url: string) => url.startsWith('http://127.0.0.1:');
+    win.session.setPermissionRequestHandler((permission, details) =>
+      permission === 'media' ? loopback(details.requestingUrl) && (details.mediaTypes ?? []).length > 0 && details.mediaTypes!.every((t) => t === 'audio') : true,
+    );
+    win.session.setPermissionCheckHandler((permission, details) => permission !== 'media' || (loopback(details.requestingOrigin) && details.mediaType !== 'video'));
+    await win.loadURL(`${origin}/again`);
+    assert.deepEqual(await states(), { microphone: 'granted', camera: 'denied', notifications: 'granted', geolocation: 'granted' });
+    win.session.setPermissionRequestHandler(null);
+    await win.loadURL(`${origin}/again`);
+    assert.deepEqual(await states(), { microphone: 'denied', camera: 'denied', notifications: 'denied', geolocation: 'denied' });
+    win.close();
+  });
+
+  test('sizes are set through the DevTools protocol; storage is cleared by kind; the default partition lives in the profile folder', async () => {
+    const { win, p } = await newWindow({ width: 640, height: 720 });
+    assert.deepEqual(await p.evaluate(() => [window.outerWidth, window.outerHeight]), [640, 720]);
+    await win.loadURL(`${origin}/start`);
+    await p.evaluate(() => localStorage.setItem('kept', 'yes'));
+    await win.session.clearStorageData({ storages: ['serviceworkers', 'cachestorage', 'shadercache'] });
+    await win.session.clearCache();
+    await win.session.clearCodeCaches();
+    assert.equal(await p.evaluate(() => localStorage.getItem('kept')), 'yes');
+    await win.session.clearStorageData({ origin, storages: ['localstorage'] });
+    assert.equal(await p.evaluate(() => localStorage.getItem('kept')), null);
+    assert.ok(existsSync(join(tmp.dir, 'profile', 'Default')), 'a persistent profile');
+    win.close();
+  });
+
+  test('when Chromium dies its windows report closed, and the next window starts it again', async () => {
+    const { win, p, events } = await newWindow();
+    const cdp = await p.context().browser()!.newBrowserCDPSession();
+    await cdp.send('Browser.crash').catch(() => undefined);
+    await waitFor(() => events.includes('closed'), 10_000, 'closed on a crash');
+    assert.equal(win.isDestroyed(), true);
+    assert.ok(lines.includes('[ovl] Chromium has gone; the next window starts it again'));
+    const next = await newWindow();
+    await next.win.loadURL(`${origin}/start`);
+    assert.equal(await next.p.evaluate(() => document.title), 't');
+    assert.equal(lines.filter((l) => l.includes('running as root')).length, asRoot ? 1 : 0, 'said once');
+  });
+});
