@@ -76,7 +76,12 @@ function summaryOf(answer: unknown): AuthStatusSummary {
 const detail = (text: string) => (REDACT(text) as string).slice(0, DETAIL_CHARS);
 
 export function runClaudeAuthStatus(options: AuthStatusOptions = {}): Promise<AuthStatusSummary> {
-  const cliPath = resolveClaudeCliPath(options.cliSeam);
+  let cliPath: string;
+  try {
+    cliPath = resolveClaudeCliPath(options.cliSeam);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   const spawnFn = options.spawnFn ?? defaultToolSpawn;
   const platform = options.platform ?? process.platform;
   const execPath = options.execPath ?? process.execPath;

@@ -196,11 +196,15 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
     async function finish(outcome: Outcome): Promise<void> {
       const pid = child?.pid;
       if (child !== undefined && typeof pid === 'number') {
-        await killTree(terminator, pid, 'SIGKILL', st.exitSeen);
+        await killTree(terminator, pid, 'SIGKILL', st.exitSeen || st.closeSeen);
         if (!st.closeSeen) {
-          const closed = await reportedWithin((done) => closeWaiters.push(done), exitConfirmBoundMs);
+          const closed = await reportedWithin((done) => closeWaiters.push(done), exitConfirmBoundMs, true);
           if (!closed && !st.closeSeen) classify('termination_failure', 'CLAUDE_TERMINATION_TIMEOUT');
         }
+      }
+      if (child !== undefined && !st.closeSeen) {
+        // A descendant outside the group still holds the pipes: let go of our ends.
+        for (const stream of [child.stdout, child.stderr]) quietly(() => (stream as { destroy?: () => void } | null | undefined)?.destroy?.());
       }
       if (folder !== undefined) {
         quietly(() => options.__onTempRemove?.());
@@ -259,7 +263,7 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
       const pid = child?.pid;
       if (gracefulSent || typeof pid !== 'number') return;
       gracefulSent = true;
-      void killTree(terminator, pid, 'SIGTERM', st.exitSeen);
+      void killTree(terminator, pid, 'SIGTERM', st.exitSeen || st.closeSeen);
     }
 
     function deliverAuthUrl(raw: string): void {

@@ -74,13 +74,15 @@ export async function killTree(
   }
 }
 
-/** Resolves when `subscribe` reports, or after `boundMs`; true when it reported in time. */
-export function reportedWithin(subscribe: (done: () => void) => void, boundMs: number): Promise<boolean> {
+/**
+ * Resolves when `subscribe` reports, or after `boundMs`; true when it reported in time. With
+ * `unref` the bound alone never keeps the process alive.
+ */
+export function reportedWithin(subscribe: (done: () => void) => void, boundMs: number, unref = false): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const timer = setTimeout(() => finish(false), boundMs);
-    // The bound alone never keeps the process alive.
-    timer.unref?.();
+    if (unref) timer.unref?.();
     function finish(inTime: boolean) {
       if (settled) return;
       settled = true;
