@@ -58,7 +58,7 @@ export interface AuthStatusOptions extends ToolRunSeam {
   execPath?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
-  onChild?: (handle: ToolChildHandle) => void;
+  onChild?: (handle: ToolChildHandle) => unknown;
   platform?: NodeJS.Platform | string;
   terminator?: Pick<ProcessTerminator, 'terminateTree'>;
   __onTempRemove?: () => void;
@@ -204,7 +204,11 @@ export function runClaudeAuthStatus(options: AuthStatusOptions = {}): Promise<Au
     });
     timer = setTimeout(() => settle({ error: new TimeoutError(timeoutMs) }), timeoutMs);
     try {
-      options.onChild?.(handle);
+      const registered = options.onChild?.(handle) as unknown;
+      // A registration that answers with a promise fails the query when it rejects.
+      if (registered !== null && typeof registered === 'object' && typeof (registered as PromiseLike<unknown>).then === 'function') {
+        (registered as PromiseLike<unknown>).then(undefined, (e: unknown) => settle({ error: e }));
+      }
     } catch (e) {
       settle({ error: e });
     }

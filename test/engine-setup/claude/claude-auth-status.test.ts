@@ -165,6 +165,9 @@ test('the whole group is killed on every path: after the answer, at the time-out
   assert.equal(f.error, boom);
   await until(() => failing.s.observations().every((o) => !running(o.pid)), 3_000, 'tool ended');
   assert.deepEqual(failing.leftovers(), []);
+  const rejecting = setup({ stayAlive: true }, { onChild: () => Promise.reject(boom) });
+  assert.equal((await outcome(runClaudeAuthStatus(rejecting.options))).error, boom, 'a rejected registration fails it too');
+  await until(() => rejecting.s.observations().every((o) => !running(o.pid)), 3_000, 'tool ended');
 });
 
 test('nothing starts before the run can: missing tool, aborted signal, no folder, failed start', async () => {
