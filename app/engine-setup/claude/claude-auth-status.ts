@@ -106,7 +106,8 @@ export function runClaudeAuthStatus(options: AuthStatusOptions = {}): Promise<Au
       settling = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      void finish(outcome);
+      // Nothing in it should fail; if it did, the caller still gets an answer.
+      finish(outcome).then(undefined, reject);
     }
 
     async function finish(outcome: { value: AuthStatusSummary } | { error: unknown }): Promise<void> {

@@ -190,7 +190,8 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
       clearTimeout(exitTimer);
       cancelLiveScan();
       signal?.removeEventListener('abort', onAbort);
-      void finish(outcome);
+      // Nothing in it should fail; if it did, the caller still gets an answer.
+      finish(outcome).then(undefined, reject);
     }
 
     async function finish(outcome: Outcome): Promise<void> {
@@ -384,34 +385,34 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
     const err = stderr;
     st.stdoutBytes = () => out.byteLength;
     st.stderrBytes = () => err.byteLength;
-    const counted = (stream: 'stdout' | 'stderr') => {
+    /** Counts and accumulates a chunk of one stream; false when it overflowed and settled. */
+    const take = (stream: 'stdout' | 'stderr', chunk: Buffer | string): boolean => {
+      const first = stream === 'stdout' ? st.firstStdoutMs === null : st.firstStderrMs === null;
       if (stream === 'stdout') st.stdoutChunks += 1;
       else st.stderrChunks += 1;
-      const key = stream === 'stdout' ? 'firstStdoutMs' : 'firstStderrMs';
-      if (st[key] === null) {
-        st[key] = Math.max(0, Date.now() - st.startedAt);
+      if (first) {
+        const elapsed = Math.max(0, Date.now() - st.startedAt);
+        if (stream === 'stdout') st.firstStdoutMs = elapsed;
+        else st.firstStderrMs = elapsed;
         if (st.launchPhase === 'spawned') st.launchPhase = 'output';
       }
-    };
-    c.stderr?.on('data', (chunk: Buffer | string) => {
-      if (settling) return;
-      counted('stderr');
-      if (err.write(bytesOf(chunk))) {
-        st.launchPhase = 'output';
+      if (!(stream === 'stdout' ? out : err).write(bytesOf(chunk))) return true;
+      st.launchPhase = 'output';
+      if (stream === 'stdout') {
+        classify('stdout_overflow', 'CLAUDE_STDOUT_OVERFLOW');
+        settle({ error: new OutputBoundExceededError(OUTPUT_LIMIT_BYTES) });
+      } else {
         classify('stderr_overflow', 'CLAUDE_STDERR_OVERFLOW');
         settle({ error: new StderrOutputBoundExceededError(OUTPUT_LIMIT_BYTES) });
       }
+      return false;
+    };
+    // Standard error is not scanned while it arrives.
+    c.stderr?.on('data', (chunk: Buffer | string) => {
+      if (!settling) take('stderr', chunk);
     });
     c.stdout?.on('data', (chunk: Buffer | string) => {
-      if (settling) return;
-      counted('stdout');
-      if (out.write(bytesOf(chunk))) {
-        st.launchPhase = 'output';
-        classify('stdout_overflow', 'CLAUDE_STDOUT_OVERFLOW');
-        settle({ error: new OutputBoundExceededError(OUTPUT_LIMIT_BYTES) });
-        return;
-      }
-      scheduleLiveScan();
+      if (!settling && take('stdout', chunk)) scheduleLiveScan();
     });
     c.on('exit', (code: unknown) => {
       if (settling || st.closeSeen) return;
