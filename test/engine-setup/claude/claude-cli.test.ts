@@ -276,7 +276,7 @@ test('resolveClaudeCliPath: package resolution first, then the resources folder,
   assert.equal(resolveClaudeCliPath(standIn.seam), standIn.entry);
   // The package has no main file: resolution asks for its manifest.
   const asked: string[] = [];
-  resolveClaudeCliPath({ ...standIn.seam, resolvePackage: (spec) => (asked.push(spec), standIn.seam.resolvePackage!(spec)) });
+  resolveClaudeCliPath({ ...standIn.seam, resolvePackage: (specifier) => (asked.push(specifier), standIn.seam.resolvePackage!(specifier)) });
   assert.deepEqual(asked, ['@anthropic-ai/claude-code/package.json']);
   // Resolution wins over the resources folder.
   assert.equal(resolveClaudeCliPath({ ...standIn.seam, resourcesPath: other.resourcesPath }), standIn.entry);
