@@ -51,7 +51,8 @@ export function installClaudeStandIn(dir: string, options: StandInOptions = {}):
       name: '@anthropic-ai/claude-code',
       version: options.version ?? '2.0.0-standin',
       claudeCodeVersion: options.claudeCodeVersion ?? '2.0.14',
-      main: 'cli-wrapper.cjs',
+      // Like the published package: no main file, the launcher beside the manifest.
+      bin: { claude: 'bin/claude.exe' },
     }),
   );
   const entry = join(packageDir, 'cli-wrapper.cjs');

@@ -25,6 +25,12 @@ export interface ProcessTerminatorOptions {
 
 export interface TerminateOptions {
   signal?: string;
+  /**
+   * POSIX: signal the process group only, never the pid on its own. For a child whose exit
+   * was already seen: its pid may belong to another process by now, while the group id stays
+   * reserved as long as a member of the group lives. Windows ignores it.
+   */
+  groupOnly?: boolean;
 }
 
 export interface ProcessTerminator {
@@ -91,13 +97,14 @@ export function createProcessTerminator(options: ProcessTerminatorOptions = {}):
   const spawn = options.spawn;
   const env = options.env ?? process.env;
 
-  async function posix(pid: number, signal: string): Promise<void> {
+  async function posix(pid: number, signal: string, groupOnly: boolean): Promise<void> {
     try {
       await kill(-pid, signal);
       return;
     } catch (e) {
       if (errorCode(e) !== 'ESRCH') throw e;
     }
+    if (groupOnly) return;
     try {
       await kill(pid, signal);
     } catch (e) {
@@ -163,7 +170,7 @@ export function createProcessTerminator(options: ProcessTerminatorOptions = {}):
       }
       const signal = typeof opts?.signal === 'string' ? opts.signal : 'SIGTERM';
       if (platform === 'win32') return windows(pid, signal);
-      return posix(pid, signal);
+      return posix(pid, signal, opts?.groupOnly === true);
     },
   };
 }

@@ -274,10 +274,14 @@ test('resolveClaudeCliPath: package resolution first, then the resources folder,
   };
 
   assert.equal(resolveClaudeCliPath(standIn.seam), standIn.entry);
+  // The package has no main file: resolution asks for its manifest.
+  const asked: string[] = [];
+  resolveClaudeCliPath({ ...standIn.seam, resolvePackage: (specifier) => (asked.push(specifier), standIn.seam.resolvePackage!(specifier)) });
+  assert.deepEqual(asked, ['@anthropic-ai/claude-code/package.json']);
   // Resolution wins over the resources folder.
   assert.equal(resolveClaudeCliPath({ ...standIn.seam, resourcesPath: other.resourcesPath }), standIn.entry);
   assert.equal(resolveClaudeCliPath({ resolvePackage: none, resourcesPath: other.resourcesPath }), other.entry);
-  // A package whose main file's folder lacks the launcher falls through to the resources folder.
+  // A resolved package whose folder lacks the launcher falls through to the resources folder.
   assert.equal(
     resolveClaudeCliPath({ resolvePackage: () => join(dir, 'elsewhere', 'index.js'), resourcesPath: other.resourcesPath }),
     other.entry,

@@ -57,17 +57,21 @@ test('no pid is a no-op and unsafe pids are refused before anything is signalled
 });
 
 test('POSIX: the group first, the leader alone when the group is gone, success when both are', async () => {
-  const cases: { script: (string | null)[]; calls: [number, string][]; fails?: string }[] = [
+  const cases: { script: (string | null)[]; calls: [number, string][]; fails?: string; groupOnly?: boolean }[] = [
     { script: [null], calls: [[-4321, 'SIGTERM']] },
     { script: ['ESRCH', null], calls: [[-4321, 'SIGTERM'], [4321, 'SIGTERM']] },
     { script: ['ESRCH', 'ESRCH'], calls: [[-4321, 'SIGTERM'], [4321, 'SIGTERM']] },
     { script: ['EPERM'], calls: [[-4321, 'SIGTERM']], fails: 'EPERM' },
     { script: ['ESRCH', 'EPERM'], calls: [[-4321, 'SIGTERM'], [4321, 'SIGTERM']], fails: 'EPERM' },
+    // Group only: a gone group is done; the pid alone may be someone else's by now.
+    { script: ['ESRCH', null], calls: [[-4321, 'SIGTERM']], groupOnly: true },
+    { script: [null], calls: [[-4321, 'SIGTERM']], groupOnly: true },
+    { script: ['EPERM'], calls: [[-4321, 'SIGTERM']], fails: 'EPERM', groupOnly: true },
   ];
   for (const c of cases) {
     const k = scriptedKill([...c.script]);
     const t = createProcessTerminator({ platform: 'darwin', kill: k.kill });
-    const run = t.terminateTree(4321);
+    const run = t.terminateTree(4321, c.groupOnly ? { groupOnly: true } : undefined);
     if (c.fails) await assert.rejects(run, (e: unknown) => (e as { code?: string }).code === c.fails);
     else await run;
     assert.deepEqual(k.calls, c.calls, JSON.stringify(c.script));
@@ -85,12 +89,14 @@ test('Windows: taskkill from System32 with the graceful or forced arguments and 
   await t.terminateTree(901, { signal: 'SIGKILL' });
   await t.terminateTree(902, { signal: 'SIGHUP' });
   await t.terminateTree(903);
+  await t.terminateTree(904, { signal: 'SIGKILL', groupOnly: true });
   const program = 'C:\\Windows\\System32\\taskkill.exe';
   assert.deepEqual(s.launches, [
     { program, args: ['/pid', '900', '/T'], extra: 0 },
     { program, args: ['/pid', '901', '/T', '/F'], extra: 0 },
     { program, args: ['/pid', '902', '/T'], extra: 0 },
     { program, args: ['/pid', '903', '/T'], extra: 0 },
+    { program, args: ['/pid', '904', '/T', '/F'], extra: 0 },
   ]);
 
   const paths: [Record<string, string>, string][] = [

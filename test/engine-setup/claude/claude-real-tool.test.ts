@@ -1,0 +1,147 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { errorName } from '../../../app/base/index.js';
+import {
+  captureSetupToken,
+  resolveClaudeCliPath,
+  runClaudeAuthStatus,
+  type CaptureDiagnosticsRecord,
+  type PtyFacility,
+  type ToolChildHandle,
+} from '../../../app/engine-setup/claude/claude-cli.js';
+import { PREFIX } from '../../../app/engine-setup/claude/claude-token-format.js';
+import { validateRecord } from '../../../app/engine-setup/diagnostics/diagnostics-schema.js';
+import { createEngineSetupTelemetry } from '../../../app/engine-setup/diagnostics/engine-setup-telemetry.js';
+import { killGroup, running, treeOf, until } from '../../support/proc.js';
+import { DAEMON_MODULES, DAEMON_ROOT } from '../../support/real-daemon.js';
+import { forbidUnhandledRejections } from '../../support/rejections.js';
+import { makeTempDir } from '../../support/tmp.js';
+
+// The published Claude tool, the pinned dependency, as the shell runs it: with a private home
+// and configuration folder, and without a network (a network namespace of its own when the
+// machine allows one). Skipped only when the package is not installed.
+
+forbidUnhandledRejections();
+
+function realEntry(): string | null {
+  try {
+    // Package resolution only: no resources folder, so never a stand-in.
+    return resolveClaudeCliPath({ resourcesPath: undefined });
+  } catch {
+    return null;
+  }
+}
+
+const entry = realEntry();
+const skip = entry === null ? 'the @anthropic-ai/claude-code package is not installed; `npm ci` brings it' : false;
+const offline = spawnSync('unshare', ['-n', '--', 'true']).status === 0;
+const temp = makeTempDir('ovl-claude-real-');
+const started: number[] = [];
+after(() => {
+  for (const pid of started) killGroup(pid);
+  temp.cleanup();
+});
+
+/** Runs a program in a network namespace of its own: the same process, with no network. */
+const withoutNetwork = (file: string, args: readonly string[]) => (offline ? ['unshare', ['-n', '--', file, ...args]] as const : [file, args] as const);
+
+const offlinePty: PtyFacility = {
+  spawn(file, args, options) {
+    const pty = createRequire(import.meta.url)('node-pty') as PtyFacility;
+    const [f, a] = withoutNetwork(file, args);
+    return pty.spawn(f, [...a], options);
+  },
+};
+
+const offlineSpawn = ((file: string, args: readonly string[], options: object) => {
+  const [f, a] = withoutNetwork(file, args);
+  return spawn(f, [...a], options);
+}) as never;
+
+function privateRun(name: string) {
+  const base = join(temp.dir, name);
+  const home = join(base, 'home');
+  const tmpRoot = join(base, 'tmp');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(tmpRoot, { recursive: true });
+  return { tmpRoot, parentEnv: { PATH: process.env.PATH, HOME: home } };
+}
+
+test('capture on the real tool: the sign-in address within 20 s through the hook; cancel ends the whole tree', { skip }, async (t) => {
+  if (!offline) t.diagnostic('no network namespace here: the tool runs with the machine network');
+  const run = privateRun('capture');
+  const ac = new AbortController();
+  const records: CaptureDiagnosticsRecord[] = [];
+  let handle: ToolChildHandle | undefined;
+  let url: string | undefined;
+  let tree: number[] = [];
+  const begun = Date.now();
+  const bound = setTimeout(() => ac.abort(), 20_000);
+  let error: unknown;
+  try {
+    await captureSetupToken({
+      ...run,
+      platform: process.platform,
+      signal: ac.signal,
+      ptyFactory: () => offlinePty,
+      onBrowser: (h) => {
+        handle = h;
+        if (typeof h.pid === 'number') started.push(h.pid);
+      },
+      onAuthUrl: (u) => {
+        url = u;
+        tree = treeOf(handle!.pid!);
+        ac.abort();
+      },
+      telemetry: (r) => void records.push(r),
+    });
+  } catch (e) {
+    error = e;
+  } finally {
+    clearTimeout(bound);
+  }
+  assert.ok(url !== undefined, 'the tool printed its sign-in address within 20 s');
+  t.diagnostic(`address after ${Date.now() - begun} ms; tree ${tree.length} processes`);
+  const parsed = new URL(url!);
+  assert.equal(parsed.protocol, 'https:');
+  assert.equal(parsed.host, 'claude.ai');
+  assert.ok(parsed.pathname.startsWith('/oauth/'), parsed.pathname);
+  assert.equal(url, parsed.href);
+  assert.equal(errorName(error), 'AbortError');
+
+  assert.ok(tree.length >= 2, 'the launcher and its native child');
+  await until(() => tree.every((pid) => !running(pid)), 5_000, `processes ${tree.join(', ')} ended`);
+  assert.deepEqual(readdirSync(run.tmpRoot), [], 'its temporary folder is gone');
+
+  assert.equal(records.length, 1);
+  const [rec] = records;
+  assert.deepEqual([rec.launch_phase, rec.typed_error_code, rec.auth_url_captured, rec.stdin_mode], ['terminate_requested', 'CLAUDE_ABORTED', true, 'pty_guarded']);
+  assert.match(rec.cli_sdk_version ?? '', /^\d+\.\d+\.\d+/);
+  const telemetry = createEngineSetupTelemetry({ sink: { record: () => undefined }, salt: 'real-tool' });
+  const checked = validateRecord(telemetry.claudeCapture(rec));
+  assert.notEqual(checked, null, JSON.stringify(rec));
+  assert.equal(checked!.child_host, rec.child_host);
+  assert.ok(!JSON.stringify(rec).includes('claude.ai'));
+});
+
+test('status query on the real tool: no token is signed out; offline, any token of the right shape reads as signed in', { skip }, async () => {
+  const run = privateRun('status');
+  const onChild = (h: ToolChildHandle) => void (typeof h.pid === 'number' && started.push(h.pid));
+  assert.deepEqual(await runClaudeAuthStatus({ ...run, spawnFn: offlineSpawn, onChild }), { connected: false });
+  // What the tool answers offline: the query proves the shape, never the token.
+  const shaped = await runClaudeAuthStatus({ ...run, spawnFn: offlineSpawn, onChild, token: `${PREFIX}${'a'.repeat(95)}` });
+  assert.equal(shaped.connected, true);
+  assert.deepEqual(readdirSync(run.tmpRoot), []);
+});
+
+test("the daemon's generation check finds the same launcher in its package tree", { skip }, async () => {
+  const verify = (await import(pathToFileURL(join(DAEMON_MODULES, 'claude-verify.js')).href)) as {
+    locateClaudeCli(root: string): string | null;
+  };
+  assert.equal(verify.locateClaudeCli(DAEMON_ROOT), entry);
+});

@@ -1,0 +1,77 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+// Process checks through /proc, for tests that must show a whole tree ended. A zombie has
+// ended: only its parent's reaping is left, and a non-reaping init may never do that.
+
+interface Stat {
+  pid: number;
+  state: string;
+  ppid: number;
+  pgid: number;
+}
+
+function statOf(pid: number): Stat | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold blanks and parentheses: the fields after it start at the last ")".
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { pid, state: rest[0], ppid: Number(rest[1]), pgid: Number(rest[2]) };
+}
+
+/** Whether the process runs (a zombie does not). */
+export function running(pid: number): boolean {
+  const s = statOf(pid);
+  return s !== null && s.state !== 'Z' && s.state !== 'X';
+}
+
+function allStats(): Stat[] {
+  const out: Stat[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const s = statOf(Number(name));
+    if (s !== null) out.push(s);
+  }
+  return out;
+}
+
+/** Running members of the group led by `pgid`, and every running descendant of `root`. */
+export function treeOf(root: number): number[] {
+  const stats = allStats().filter((s) => s.state !== 'Z' && s.state !== 'X');
+  const found = new Set<number>(stats.filter((s) => s.pgid === root || s.pid === root).map((s) => s.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const s of stats) {
+      if (!found.has(s.pid) && found.has(s.ppid)) {
+        found.add(s.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/** Polls until `probe` gives a value, failing after `boundMs`. */
+export async function until<T>(probe: () => T | undefined | false, boundMs = 5_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + boundMs;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Sends SIGKILL to a process group and to the pid itself, ignoring what is gone. */
+export function killGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
