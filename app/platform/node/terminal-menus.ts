@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { errorName, type LogFn } from '../../base/index.js';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeQuietlySync, detach, type LogFn } from '../../base/index.js';
 import type { MenuHost, MenuItem, Tray } from '../ports.js';
 import type { Terminal } from './terminal.js';
 
@@ -46,6 +46,31 @@ export function decodableImage(bytes: Buffer): boolean {
   return false;
 }
 
+/** An icon is a few kilobytes; a larger file is not one. */
+const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A plain file's bytes, opened without blocking: a pipe planted in the icon's place must not
+ * hold the shell's start-up.
+ */
+export function readSmallPlainFile(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_IMAGE_BYTES) throw new Error('not a plain file');
+    const bytes = Buffer.alloc(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const got = readSync(fd, bytes, at, bytes.length - at, at);
+      if (got === 0) break;
+      at += got;
+    }
+    return bytes.subarray(0, at);
+  } finally {
+    closeQuietlySync({ closeSync }, fd);
+  }
+}
+
 interface Entry {
   readonly number: number;
   readonly item: MenuItem;
@@ -55,7 +80,7 @@ export function createTerminalMenuHost(deps: TerminalMenuHostDeps): TerminalMenu
   const { terminal } = deps;
   const roles = deps.roles ?? {};
   const log = deps.log ?? ((line: string) => console.log(line));
-  const readFile = deps.readFile ?? ((path: string) => readFileSync(path));
+  const readFile = deps.readFile ?? readSmallPlainFile;
   let trayItems: readonly MenuItem[] | null = null;
   let appItems: readonly MenuItem[] | null = null;
   let tooltip = '';
@@ -141,11 +166,8 @@ export function createTerminalMenuHost(deps: TerminalMenuHostDeps): TerminalMenu
     const entry = entries.get(number);
     if (entry === undefined) return false;
     const action = typeof entry.item.click === 'function' ? entry.item.click : roleAction(entry.item);
-    try {
-      action?.();
-    } catch (e) {
-      log(`[ovl] menu item failed: ${errorName(e)}`);
-    }
+    // a click may answer with a promise: its failure is logged, never left unhandled
+    detach(() => action?.(), 'menu item', log);
     return true;
   }
 

@@ -11,6 +11,8 @@ import { createNodePtySpawner } from '../../../app/platform/node/spawner.js';
 import type { MenuItem } from '../../../app/platform/ports.js';
 import { REPO_ROOT } from '../../support/real-daemon.js';
 import { waitFor } from '../../support/net.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { plantFifo, releaseFifos } from '../../support/fifo.js';
 
 // The Node host's tray and menu bar at the terminal: numbered items a typed number clicks, the
 // tooltip as a status line, one owner of standard input shared with the dialogs, Ctrl-C as the
@@ -149,6 +151,17 @@ describe('the tray without a terminal', () => {
     assert.equal(decodableImage(readFileSync(join(assets, 'icon.ico'))), true);
     const host = createTerminalMenuHost({ terminal: createTerminal({ interactive: false }) });
     assert.equal(host.imageUsable(join(assets, 'no-such.png')), false);
+    assert.equal(host.imageUsable(assets), false, 'a folder');
+    // a pipe in the icon's place is no image, and does not hold the start-up
+    const tmp = makeTempDir('ovl-icon-');
+    try {
+      const fifo = join(tmp.dir, 'tray-icon.png');
+      plantFifo(fifo);
+      assert.equal(host.imageUsable(fifo), false);
+    } finally {
+      releaseFifos();
+      tmp.cleanup();
+    }
     const png = readFileSync(join(assets, 'tray-icon.png'));
     for (const bad of [Buffer.alloc(0), Buffer.from('not an image at all, not at all'), png.subarray(0, 20), Buffer.concat([png.subarray(0, 16), Buffer.alloc(8)])]) {
       assert.equal(decodableImage(bad), false);
