@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { detach, type LogFn } from '../base/index.js';
 import type { AppWindow, WindowHost } from '../platform/ports.js';
 
-export interface RelayWindowSpec {
+export interface RelayWindowParams {
   /** The page's folder and name under the app's pages. */
   readonly page: 'pairing' | 'devices';
   readonly width: number;
@@ -16,11 +16,11 @@ export interface RelayWindowSpec {
   readonly title: string;
 }
 
-export const PAIRING_WINDOW: RelayWindowSpec = Object.freeze({ page: 'pairing', width: 400, height: 640, title: 'Connect Phone' });
-export const DEVICES_WINDOW: RelayWindowSpec = Object.freeze({ page: 'devices', width: 560, height: 420, title: 'Paired Devices' });
+export const PAIRING_WINDOW: RelayWindowParams = Object.freeze({ page: 'pairing', width: 400, height: 640, title: 'Connect Phone' });
+export const DEVICES_WINDOW: RelayWindowParams = Object.freeze({ page: 'devices', width: 560, height: 420, title: 'Paired Devices' });
 
 /** A relay page of an app folder (compiled app/). */
-export function relayPagePath(appDir: string, page: RelayWindowSpec['page']): string {
+export function relayPagePath(appDir: string, page: RelayWindowParams['page']): string {
   return join(appDir, 'pages', page, `${page}.html`);
 }
 
@@ -48,7 +48,7 @@ export interface RelayWindows {
   openPairingWindow(): void;
   openDevicesWindow(): void;
   /** The current window when live (raised), else a new one. */
-  openRelayChildWindow(current: AppWindow | null, spec: RelayWindowSpec): Promise<AppWindow>;
+  openRelayChildWindow(current: AppWindow | null, params: RelayWindowParams): Promise<AppWindow>;
   /** The live relay windows with their page addresses: the only senders of relay commands. */
   senders(): readonly RelaySender[];
   pairingWindow(): AppWindow | null;
@@ -58,7 +58,7 @@ export interface RelayWindows {
 }
 
 interface Slot {
-  readonly spec: RelayWindowSpec;
+  readonly params: RelayWindowParams;
   readonly path: string;
   readonly url: string;
   current: AppWindow | null;
@@ -70,29 +70,29 @@ export function createRelayWindows(deps: RelayWindowsDeps): RelayWindows {
     if (deps?.[name] === undefined || deps[name] === null) throw new TypeError(`createRelayWindows: ${name} is required`);
   }
   const log = deps.log ?? ((line: string) => console.log(line));
-  const slot = (spec: RelayWindowSpec): Slot => {
-    const path = relayPagePath(deps.appDir, spec.page);
-    return { spec, path, url: pathToFileURL(path).href, current: null, creating: null };
+  const slot = (params: RelayWindowParams): Slot => {
+    const path = relayPagePath(deps.appDir, params.page);
+    return { params, path, url: pathToFileURL(path).href, current: null, creating: null };
   };
   const pairing = slot(PAIRING_WINDOW);
   const devices = slot(DEVICES_WINDOW);
-  const bySpec = new Map<RelayWindowSpec, Slot>([
+  const byParams = new Map<RelayWindowParams, Slot>([
     [PAIRING_WINDOW, pairing],
     [DEVICES_WINDOW, devices],
   ]);
   const live = (win: AppWindow | null) => (win !== null && !win.isDestroyed() ? win : null);
 
-  async function openRelayChildWindow(current: AppWindow | null, spec: RelayWindowSpec): Promise<AppWindow> {
+  async function openRelayChildWindow(current: AppWindow | null, params: RelayWindowParams): Promise<AppWindow> {
     const existing = live(current);
     if (existing !== null) {
       existing.focus();
       return existing;
     }
-    const target = bySpec.get(spec) ?? slot(spec);
+    const target = byParams.get(params) ?? slot(params);
     const win = await deps.windows.create({
-      title: spec.title,
-      width: spec.width,
-      height: spec.height,
+      title: params.title,
+      width: params.width,
+      height: params.height,
       resizable: false,
       minimizable: false,
       maximizable: false,
@@ -103,7 +103,7 @@ export function createRelayWindows(deps: RelayWindowsDeps): RelayWindows {
     // the page stays on itself (a reload is allowed) and opens nothing
     win.setWindowOpenHandler(() => undefined);
     win.setNavigationGuard((url) => withoutFragment(url) === target.url);
-    detach(win.loadFile(target.path), `${spec.title} page load`, log);
+    detach(win.loadFile(target.path), `${params.title} page load`, log);
     return win;
   }
 
@@ -113,10 +113,10 @@ export function createRelayWindows(deps: RelayWindowsDeps): RelayWindows {
       return;
     }
     if (live(target.current) !== null) {
-      await openRelayChildWindow(target.current, target.spec);
+      await openRelayChildWindow(target.current, target.params);
       return;
     }
-    target.creating = openRelayChildWindow(null, target.spec);
+    target.creating = openRelayChildWindow(null, target.params);
     try {
       const win = await target.creating;
       target.current = win;

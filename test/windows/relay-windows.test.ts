@@ -60,14 +60,14 @@ describe('the relay windows', () => {
     relay.openPairingWindow();
     relay.openDevicesWindow();
     await settle();
-    for (const [win, spec] of [
+    for (const [win, params] of [
       [host.windows[0], PAIRING_WINDOW],
       [host.windows[1], DEVICES_WINDOW],
     ] as const) {
       assert.deepEqual(win.options, {
-        title: spec.title,
-        width: spec.width,
-        height: spec.height,
+        title: params.title,
+        width: params.width,
+        height: params.height,
         resizable: false,
         minimizable: false,
         maximizable: false,
@@ -75,11 +75,11 @@ describe('the relay windows', () => {
         sandbox: true,
         preload: '/p/relay-windows-preload.js',
       });
-      assert.deepEqual(win.loads, [join(APP, 'pages', spec.page, `${spec.page}.html`)]);
-      const own = pageUrl(spec.page);
+      assert.deepEqual(win.loads, [join(APP, 'pages', params.page, `${params.page}.html`)]);
+      const own = pageUrl(params.page);
       assert.equal(win.guard(own), true, 'a reload');
       assert.equal(win.guard(`${own}#x`), true);
-      for (const elsewhere of [pageUrl(spec.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`]) {
+      for (const elsewhere of [pageUrl(params.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`]) {
         assert.equal(win.guard(elsewhere), false, elsewhere);
       }
       win.openHandler('https://evil.example/');
