@@ -94,7 +94,7 @@ export function trayMenuItems(view: TrayMenuView, actions: MenuActions): MenuIte
     view.advanced,
     ...view.updaterItems,
     separator,
-    { ...item(MENU_TEXT.quit, () => actions.quit()), id: 'quit' },
+    item(MENU_TEXT.quit, () => actions.quit()),
   ];
 }
 
