@@ -1,8 +1,9 @@
 // Composition root on the Node host: builds the platform and the long-lived objects once,
 // then runs the set-up steps in order: the shell's own output streams, the single-instance
-// lock, the keychain's key fetch, the second-launch and shut-down handlers, the launch record,
-// the vault, the daemon, the main window. Later steps (tray, updater, engine setup) plug in
-// here. It runs only as the entry point: importing it starts nothing.
+// lock, the keychain's key fetch, the second-launch and shut-down handlers, the tray, the
+// relay commands and windows, the launch record, the updater's menus, the vault, the daemon,
+// the main window. Later steps (engine setup, the rest of the updater) plug in here. It runs
+// only as the entry point: importing it starts nothing.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,14 @@ import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
 import { createProcessTerminator } from './engine-setup/runtime/claude-terminator.js';
-import { createMainWindow } from './windows/main-window.js';
+import { createMainWindow, type MainWindow } from './windows/main-window.js';
+import { createRelayWindows, type RelayWindows } from './windows/relay-windows.js';
+import { createTrayMenus, type TrayMenus } from './shell/tray.js';
+import { createRelayApi, createRelayCommands } from './shell/relay-commands.js';
+import { createRelayEnabler, createRelayIdentityMove, type RelayEnabler } from './shell/relay-enable.js';
+import { createRelayIpc } from './shell/relay-ipc.js';
+import { RESTART_BACKOFF_MIN_MS } from './stores/shell-state.js';
+import { createUpdater, type Updater } from './update/updater.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -46,6 +54,11 @@ interface Shell {
   readonly vault: Vault;
   readonly launchGuard: LaunchGuard;
   readonly supervisor: DaemonSupervisor;
+  readonly tray: TrayMenus;
+  readonly updater: Updater;
+  readonly relay: RelayEnabler & { api: ReturnType<typeof createRelayApi> };
+  /** The windows, once the platform is ready. */
+  readonly ui: { main: MainWindow | null; relay: RelayWindows | null };
   /** Run after each passed post-start health wait. */
   readonly healthHooks: Array<() => void>;
   userDataPath(): string;
@@ -116,6 +129,41 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
     spawn: (program, args) => platform.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true }),
   });
   const healthHooks: Array<() => void> = [];
+  const ui: Shell['ui'] = { main: null, relay: null };
+  const updater = createUpdater({
+    appVersion: version,
+    packaged: app.isPackaged,
+    platform: app.platform,
+    arch: process.arch,
+    env,
+    userDataDir: userDataPath(),
+    loadClient: () => platform.updates,
+    dialogs: platform.dialogs,
+    readAppConfig: () => vault.readAppConfig(),
+    writeAppConfig: (patch) => vault.writeAppConfig(patch),
+    runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
+  });
+  const tray = createTrayMenus({
+    menus: platform.menus,
+    assetsDir: join(appRoot, 'app', 'assets'),
+    platform: app.platform,
+    state,
+    powerSaveBlocker: platform.powerSaveBlocker,
+    flags: vault,
+    env,
+    updater: () => updater,
+    actions: {
+      showWindow: () => ui.main?.showWindow(),
+      openPairingWindow: () => ui.relay?.openPairingWindow(),
+      openDevicesWindow: () => ui.relay?.openDevicesWindow(),
+      // through the before-quit handler: the shut-down sequence
+      quit: () => app.quit(),
+    },
+    log,
+  });
+  // only while our own child listens does the token go out
+  const relayApi = createRelayApi({ apiRequest: (o) => client.apiRequest(o), port, apiToken: () => supervisor.apiToken() });
+  const moveRelayIdentity = createRelayIdentityMove({ api: relayApi, secrets, log });
   const supervisor = createDaemonSupervisor({
     state,
     utility: platform.utility,
@@ -137,7 +185,10 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
       }),
     effectiveFlagsFromEnv,
     markHealthy: () => launchGuard.markHealthy(userDataPath()),
-    updateTray: (s) => log(`[ovl] daemon ${s}`),
+    updateTray: (s) => tray.updateTray(s),
+    rebuildMenus: () => tray.rebuildMenus(),
+    // the store is written once the keychain's key has been fetched, never by a blocking fetch
+    migrateRelayIdentityToKeychain: () => keyReady().then(() => moveRelayIdentity()),
     platform: app.platform,
     terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
     onHealthPassed: () => {
@@ -149,14 +200,27 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
   const warmUpKeychain = (onlyIfNeeded: boolean) => {
     if (!onlyIfNeeded || envNeedsKey()) detach(keyReady(), 'keychain key fetch', logError);
   };
-  return { platform, version, port, state, vault, launchGuard, supervisor, healthHooks, userDataPath, warmUpKeychain };
+  const enabler = createRelayEnabler({
+    api: relayApi,
+    vault,
+    state,
+    supervisor,
+    updateTray: (s) => tray.updateTray(s),
+    minBackoffMs: RESTART_BACKOFF_MIN_MS,
+    log: logError,
+  });
+  const relay = { ...enabler, api: relayApi };
+  return { platform, version, port, state, vault, launchGuard, supervisor, tray, updater, relay, ui, healthHooks, userDataPath, warmUpKeychain };
 }
 
 function setUpSecondInstance(shell: Shell): void {
   shell.platform.app.on('second-instance', () => log('[ovl] second launch: the shell is already running'));
 }
 
-/** SIGINT and SIGTERM stop the daemon, then the shell; the answer tells whether one has come. */
+/**
+ * SIGINT and SIGTERM stop the daemon, then the shell, and so does a quit (the tray's, or
+ * Ctrl-C at the terminal); the answer tells whether one has come.
+ */
 function setUpShutdown(shell: Shell): () => boolean {
   const { state, supervisor, launchGuard } = shell;
   let stopping: Promise<void> | null = null;
@@ -176,7 +240,37 @@ function setUpShutdown(shell: Shell): () => boolean {
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
+  shell.platform.app.on('before-quit', (event) => {
+    (event as { preventDefault(): void }).preventDefault();
+    shutDown('quit');
+  });
   return () => stopping !== null;
+}
+
+/** The tray icon: its tooltip and menus follow from the first state report and rebuild. */
+function setUpTray(shell: Shell): void {
+  shell.tray.createTray();
+}
+
+/** The relay windows, and the relay commands behind their sender check. */
+function setUpRelay(shell: Shell, appRoot: string): void {
+  const { platform } = shell;
+  const windows = platform.windows;
+  const relay = createRelayWindows({
+    windows,
+    appDir: join(appRoot, 'dist', 'app'),
+    preloadPath: join(appRoot, 'dist', 'app', 'windows', 'relay-windows-preload.js'),
+    log,
+  });
+  shell.ui.relay = relay;
+  const handlers = createRelayCommands({ api: shell.relay.api, qr: platform.qr, enableRelay: () => shell.relay.enableRelay() });
+  createRelayIpc({ bridge: windows.bridge, senders: () => relay.senders(), handlers, log: logError }).registerRelayIpc();
+}
+
+/** The updater's part of the menus (its checks come with the rest of the updater's set-up). */
+function setUpUpdaterMenus(shell: Shell): void {
+  shell.updater.init({ rebuildMenus: () => shell.tray.rebuildMenus(), updateTrayTooltip: (hint) => shell.tray.updateTrayTooltip(hint) });
+  shell.tray.rebuildMenus();
 }
 
 /** Records the launch; true when it follows an update (its health wait is longer). */
@@ -223,6 +317,7 @@ async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
     openExternal: (url) => shell.platform.shell.openExternal(url),
     log,
   });
+  shell.ui.main = mainWindow;
   shell.healthHooks.push(() => mainWindow.onDaemonHealthy());
   try {
     await mainWindow.showWindow();
@@ -243,7 +338,10 @@ export async function main(env: Env = process.env): Promise<void> {
   setUpSecondInstance(shell);
   const shuttingDown = setUpShutdown(shell);
   await platform.app.whenReady();
+  setUpTray(shell);
+  setUpRelay(shell, appRoot);
   const afterUpdate = recordLaunch(shell);
+  setUpUpdaterMenus(shell);
   resolveVault(shell, env);
   if (shuttingDown()) return;
   await startDaemon(shell, afterUpdate);

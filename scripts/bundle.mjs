@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
 // Bundles the browser-side scripts (page bridges and page scripts) into self-contained
 // classic scripts beside their compiled pages (entries: app/windows/*-preload.ts and
-// app/pages/**/*.page.ts; each becomes dist/<same path>.js), and the two Node programs, the
-// shell and the daemon, into one CommonJS file each.
+// app/pages/**/*.page.ts; each becomes dist/<same path>.js), copies the pages' own files
+// (every .html and .css under app/pages) to the same places under dist, and bundles the two
+// Node programs, the shell and the daemon, into one CommonJS file each.
 import { build } from 'esbuild';
-import { readdirSync, existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, existsSync, copyFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,6 +25,12 @@ const entries = [
   ...walk(join(appDir, 'windows'), (n) => n.endsWith('-preload.ts')),
   ...walk(join(appDir, 'pages'), (n) => n.endsWith('.page.ts')),
 ];
+
+for (const file of walk(join(appDir, 'pages'), (n) => n.endsWith('.html') || n.endsWith('.css'))) {
+  const target = join(root, 'dist', relative(root, file));
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(file, target);
+}
 
 for (const entry of entries) {
   const rel = relative(root, entry).replace(/\.ts$/, '.js');

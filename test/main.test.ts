@@ -144,7 +144,12 @@ test('the shell starts its daemon with the vault, shows its page in the main win
   assert.match(log, /=== daemon started .* pid=\d+ ===/);
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
   assert.equal(history.at(-1).outcome, 'healthy');
-  for (const line of shell.out().split('\n')) if (line.trim() !== '' && !line.startsWith('[mirk-vale]')) assert.match(line, /^\[ovl\] /);
+  // the shell's lines, the daemon's, and the updater's in its own form
+  for (const line of shell.out().split('\n')) {
+    if (line.trim() !== '' && !line.startsWith('[mirk-vale]')) assert.match(line, /^(\[ovl\] |\d{4}-\d\d-\d\dT[\d:.]+Z \[updater\] (info|warn|error|debug): )/);
+  }
+  // no terminal: the tray's menu is logged once
+  assert.equal(shell.out().split('[ovl] tray menu (no terminal to choose from; SIGINT or SIGTERM quits):').length, 2);
 });
 
 test('loading the composition root as a module starts nothing; only running it as the program does', async (t) => {

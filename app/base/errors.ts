@@ -73,3 +73,13 @@ export function thrownText(e: unknown): string {
     return 'unprintable value';
   }
 }
+
+/**
+ * A failure as text fit for a log line or a page: a system error by its code alone (such as
+ * "EACCES"), since its message names the path; anything else by its message.
+ */
+export function failureText(e: unknown): string {
+  const code = errorCode(e);
+  if (code !== undefined && /^E[A-Z0-9]{2,31}$/.test(code)) return code;
+  return thrownText(e);
+}

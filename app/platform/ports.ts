@@ -154,6 +154,11 @@ export interface WindowOptions {
   maximizable?: boolean;
   /** Hide the window's menu bar where windows have one. */
   hideMenuBar?: boolean;
+  /**
+   * The page runs sandboxed: context isolation, no module loader and no file system. Hosts
+   * whose pages are plain web pages always run them so.
+   */
+  sandbox?: boolean;
 }
 
 /** A load that did not finish. */
@@ -343,6 +348,8 @@ export interface Tray {
 }
 
 export interface MenuHost {
+  /** True when the image file exists and decodes; a tray given one that does not is invisible. */
+  imageUsable(iconPath: string): boolean;
   createTray(iconPath: string): Tray;
   /** The native application menu (macOS menu bar, window menus elsewhere); null removes it. */
   setApplicationMenu(items: readonly MenuItem[] | null): void;
@@ -441,17 +448,21 @@ import type { UpdateClient } from './update-port.js';
 // QR codes
 
 export interface QrEncoderOptions {
-  /** The quiet zone around the code, in cells. */
+  /** The quiet zone around the code, in cells (4 when neither margin is given). */
   margin?: number;
-  /** The image width in pixels; wins over `scale`. */
-  width?: number;
-  /** Pixels per cell. */
+  /** The quiet zone in pixels; wins over `margin`. */
+  marginPixels?: number;
+  /** Pixels per cell (4 when not given). */
   scale?: number;
   errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
 }
 
 export interface QrEncoder {
-  /** An image data address ("data:image/png;base64,…") for the text, in the smallest version that fits. */
+  /**
+   * An image data address ("data:image/png;base64,…") for the text, in the smallest version
+   * that fits, drawn cell by cell from the code's module matrix. Rejects when the text does
+   * not fit any version.
+   */
   toDataUrl(text: string, options?: QrEncoderOptions): Promise<string>;
 }
 

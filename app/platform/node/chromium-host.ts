@@ -32,6 +32,8 @@ export interface ChromiumHostDeps {
 export interface NodeWindowHost extends WindowHost {
   all(): readonly NodeAppWindow[];
   close(): Promise<void>;
+  /** The live window most recently opened or brought to the front, for the menu's reload. */
+  front(): NodeAppWindow | null;
 }
 
 interface Running {
@@ -51,6 +53,8 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
   const fallback = createWindowlessHost({ reason: 'Chromium did not start', log, bridge });
   const sessions = new Map<string, ChromiumSession>();
   const windows = new Set<NodeAppWindow>();
+  // in the order they were last opened or raised, the latest last
+  const raised = new Set<NodeAppWindow>();
   const ours = new WeakSet<Page>();
   let running: Promise<Running> | null = null;
   let failed = false;
@@ -224,11 +228,17 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       session: winSession,
       webContents: adapters.page(page, id)!,
       log,
+      onRaise: () => {
+        raised.delete(win);
+        raised.add(win);
+      },
     });
     run.byTarget.set(targetInfo.targetId, win);
     windows.add(win);
+    raised.add(win);
     win.on('closed', () => {
       windows.delete(win);
+      raised.delete(win);
       run.byTarget.delete(targetInfo.targetId);
     });
     return win;
@@ -239,6 +249,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
     session,
     bridge,
     all: () => [...windows].filter((w) => !w.isDestroyed()),
+    front: () => [...raised].reverse().find((w) => !w.isDestroyed()) ?? null,
     contentPolicy: APP_CONTENT_POLICY,
     async close() {
       const current = running;

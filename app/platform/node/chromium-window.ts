@@ -35,6 +35,8 @@ export interface ChromiumWindowDeps {
   session: ChromiumSession;
   webContents: BridgePage;
   log: LogFn;
+  /** Told each time the window is brought to the front. */
+  onRaise?: () => void;
 }
 
 const stripHash = (url: string) => {
@@ -70,6 +72,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   }
 
   const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+  const raise = () => {
+    deps.onRaise?.();
+    quietly(page.bringToFront());
+  };
   const setState = (windowState: 'normal' | 'minimized') => {
     if (deps.windowId === null) return;
     quietly(deps.browser.send('Browser.setWindowBounds', { windowId: deps.windowId, bounds: { windowState } }));
@@ -161,13 +167,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     url: () => page.url(),
     show() {
       if (minimized) this.restore();
-      quietly(page.bringToFront());
+      raise();
     },
     hide() {
       log('[ovl] this host cannot hide a window; it stays shown');
     },
-    focus: () => quietly(page.bringToFront()),
-    moveTop: () => quietly(page.bringToFront()),
+    focus: () => raise(),
+    moveTop: () => raise(),
     close() {
       // Chromium drops a close that arrives while an error page commits, so it is asked again
       let attempts = 0;

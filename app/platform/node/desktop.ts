@@ -1,39 +1,14 @@
 import { networkInterfaces } from 'node:os';
 import { namedError } from '../../base/errors.js';
-import type {
-  DesktopShell,
-  MenuHost,
-  MenuItem,
-  NetworkState,
-  PowerMonitor,
-  PowerSaveBlocker,
-  QrEncoder,
-  Tray,
-} from '../ports.js';
+import type { DesktopShell, NetworkState, PowerMonitor, PowerSaveBlocker } from '../ports.js';
 
-// The desktop ports plain Node has no native side for: the tray and menus are kept but not
-// shown, and a desktop call that cannot be honoured here fails by name instead of pretending
-// to succeed.
+// The desktop ports plain Node has no native side for: a desktop call that cannot be honoured
+// here fails by name instead of pretending to succeed. The tray and menus are shown at the
+// terminal (terminal-menus.ts).
 
 export class NotOnThisHostError extends namedError('NotOnThisHostError') {}
 
 const noUnsubscribe = () => () => undefined;
-
-/** A tray and an application menu that keep what they are given; nothing is drawn. */
-export function createUnshownMenuHost(): MenuHost {
-  return {
-    createTray(): Tray {
-      return {
-        setToolTip: () => undefined,
-        setImage: () => undefined,
-        setContextMenu: (_items: readonly MenuItem[]) => undefined,
-        on: noUnsubscribe,
-        destroy: () => undefined,
-      };
-    },
-    setApplicationMenu: () => undefined,
-  };
-}
 
 export function createNodeDesktopShell(): DesktopShell {
   return {
@@ -79,21 +54,6 @@ export function createNodeNetworkState(interfaces: () => ReturnType<typeof netwo
       } catch {
         return true;
       }
-    },
-  };
-}
-
-/** QR codes through the qrcode package, loaded at the first code. */
-export function createNodeQrEncoder(): QrEncoder {
-  return {
-    async toDataUrl(text, options = {}) {
-      const qrcode = await import('qrcode');
-      return qrcode.toDataURL(text, {
-        margin: options.margin,
-        width: options.width,
-        scale: options.scale,
-        errorCorrectionLevel: options.errorCorrectionLevel,
-      });
     },
   };
 }

@@ -1,16 +1,19 @@
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { statSync } from 'node:fs';
-import { createMutex } from '../../base/mutex.js';
 import type { DialogHost, MessageBoxOptions, OpenFolderOptions, SaveDialogOptions } from '../ports.js';
+import { createTerminal, type Terminal } from './terminal.js';
 
 // Native dialogs on the Node host: asked at the terminal when the shell runs interactively,
 // answered with the dialog's cancel answer otherwise (a service or a test run has nobody to ask).
+// Each dialog holds the terminal for its questions, so the tray's prompt waits meanwhile.
 
 export interface NodeDialogDeps {
+  /** The one owner of standard input, shared with the tray's prompt; made from the streams below when absent. */
+  readonly terminal?: Terminal;
   readonly input?: NodeJS.ReadableStream & { isTTY?: boolean };
   readonly output?: NodeJS.WritableStream & { isTTY?: boolean };
-  /** Default: both streams are terminals. */
+  /** Default: the terminal's own answer (both streams are terminals). */
   readonly interactive?: boolean;
   readonly cwd?: () => string;
   readonly homeDir?: string;
@@ -35,77 +38,15 @@ function defaultIsDirectory(path: string): boolean {
   }
 }
 
-/** Reads one line at a time without holding the stream open between questions. */
-function createLineReader(input: NodeJS.ReadableStream) {
-  let buffer = '';
-  let ended = false;
-  input.on('end', () => {
-    ended = true;
-  });
-  input.on('close', () => {
-    ended = true;
-  });
-
-  return function readLine(): Promise<string | null> {
-    return new Promise((resolveLine) => {
-      const take = (): boolean => {
-        const nl = buffer.indexOf('\n');
-        if (nl >= 0) {
-          const line = buffer.slice(0, nl).replace(/\r$/, '');
-          buffer = buffer.slice(nl + 1);
-          finish(line);
-          return true;
-        }
-        if (ended) {
-          const rest = buffer;
-          buffer = '';
-          finish(rest === '' ? null : rest);
-          return true;
-        }
-        return false;
-      };
-      const onData = (chunk: Buffer | string) => {
-        buffer += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-        take();
-      };
-      const onEnd = () => {
-        ended = true;
-        take();
-      };
-      const finish = (line: string | null) => {
-        input.off('data', onData);
-        input.off('end', onEnd);
-        input.off('close', onEnd);
-        input.pause();
-        resolveLine(line);
-      };
-      if (take()) return;
-      input.on('data', onData);
-      input.on('end', onEnd);
-      input.on('close', onEnd);
-      input.resume();
-    });
-  };
-}
-
 export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
-  const input = deps.input ?? process.stdin;
-  const output = deps.output ?? process.stdout;
-  const interactive = deps.interactive ?? (input.isTTY === true && output.isTTY === true);
+  const terminal = deps.terminal ?? createTerminal({ input: deps.input, output: deps.output, interactive: deps.interactive });
+  const interactive = deps.interactive ?? terminal.interactive;
   const cwd = deps.cwd ?? (() => process.cwd());
   const home = deps.homeDir ?? homedir();
   const isDirectory = deps.isDirectory ?? defaultIsDirectory;
-  const turn = createMutex();
-  let readLine: (() => Promise<string | null>) | null = null;
-
-  const write = (text: string) => {
-    output.write(text);
-  };
-  const ask = (prompt: string): Promise<string | null> => {
-    write(prompt);
-    readLine ??= createLineReader(input);
-    return readLine();
-  };
+  const write = (text: string) => terminal.write(text);
+  const ask = (prompt: string): Promise<string | null> => terminal.ask(prompt);
+  const turn = { runExclusive: <T>(work: () => Promise<T>) => terminal.turn(work) };
   const header = (title?: string, message?: string, detail?: string) => {
     write('\n');
     for (const line of [title, message, detail]) if (line) write(`${line}\n`);
@@ -166,8 +107,9 @@ export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
 
   function showErrorBox(title: string, content: string): void {
     // goes out even when nobody can answer: it is the only trace of a start-up failure
-    const stream = interactive ? output : process.stderr;
-    stream.write(`\n${title}\n${content}\n`);
+    const text = `\n${title}\n${content}\n`;
+    if (interactive) terminal.write(text);
+    else process.stderr.write(text);
   }
 
   return { showMessageBox, showOpenFolder, showSave, showErrorBox };

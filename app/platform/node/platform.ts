@@ -6,16 +6,12 @@ import { createSecretServiceCipher, type SecretServiceCipher } from './keychain-
 import { createNodeDialogHost } from './dialogs.js';
 import { createNodeUpdateClient, createRecordingHandoff } from './update-client.js';
 import { createNodePtySpawner, createNodeSpawner } from './spawner.js';
-import {
-  createNodeDesktopShell,
-  createNodeNetworkState,
-  createNodePowerMonitor,
-  createNodePowerSaveBlocker,
-  createNodeQrEncoder,
-  createUnshownMenuHost,
-} from './desktop.js';
+import { createNodeDesktopShell, createNodeNetworkState, createNodePowerMonitor, createNodePowerSaveBlocker } from './desktop.js';
+import { createNodeQrEncoder } from './qr-image.js';
+import { createTerminal } from './terminal.js';
+import { createTerminalMenuHost } from './terminal-menus.js';
 import { createWindowlessHost } from './windowless.js';
-import { createChromiumWindowHost } from './chromium-host.js';
+import { createChromiumWindowHost, type NodeWindowHost } from './chromium-host.js';
 import { CHROMIUM_PATH_ENV, findChromium, hasDisplay } from './chromium-locate.js';
 
 // The Node host, whole: every port the composition root asks for. Only the lifecycle and the
@@ -75,6 +71,13 @@ export interface NodePlatform extends PlatformPorts {
   keychain: SecretServiceCipher;
 }
 
+/** The menu's reload: the window most recently opened or raised loads its own address again. */
+function reloadFront(host: WindowHost): void {
+  const front = (host as Partial<NodeWindowHost>).front?.() ?? null;
+  const url = front?.url() ?? '';
+  if (front !== null && url !== '' && !url.startsWith('about:')) void front.loadURL(url).catch(() => undefined);
+}
+
 function once<T>(make: () => T): () => T {
   let made: { value: T } | null = null;
   return () => (made ??= { value: make() }).value;
@@ -94,8 +97,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const spawner = once(() => createNodeSpawner());
   const pty = once(() => createNodePtySpawner());
   const keychain = once(() => createSecretServiceCipher({ env }));
-  const menus = once(createUnshownMenuHost);
-  const dialogs = once(() => createNodeDialogHost());
+  // the one owner of standard input: the tray's prompt and the dialogs share it
+  const terminal = once(() => {
+    const made = createTerminal();
+    made.setInterruptHandler(() => app.quit());
+    return made;
+  });
+  const menus = once(() =>
+    createTerminalMenuHost({
+      terminal: terminal(),
+      roles: { quit: () => app.quit(), reload: () => reloadFront(windows()), forceReload: () => reloadFront(windows()) },
+    }),
+  );
+  const dialogs = once(() => createNodeDialogHost({ terminal: terminal() }));
   const shell = once(createNodeDesktopShell);
   const power = once(createNodePowerMonitor);
   const powerSaveBlocker = once(createNodePowerSaveBlocker);
