@@ -262,7 +262,7 @@ function createSignInFallback(d: ClaudeEngineHandlersDeps, emit: (event: WizardS
 
     async submitAuthCode(code: unknown): Promise<FallbackResult> {
       if (!matchesWhole(code, pattern)) return reply(false, 'invalid_code');
-      const handle = current?.handle;
+      const handle = enabled ? current?.handle : undefined;
       if (typeof handle?.writeInput !== 'function') return reply(false, 'code_entry_unavailable');
       let answer: PtyInputWriteResult | undefined;
       try {
