@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { errorName } from '../../app/base/index.js';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAckCorrelator, type AckListener, type DaemonTarget } from '../../app/engine-setup/claude/ack-correlator.js';
@@ -68,6 +69,11 @@ export interface LifecycleOptions {
   captureGate?: () => Promise<void>;
   /** Runs just before a hand-off is posted to the daemon. */
   beforeHandoff?: (message: unknown) => void;
+  /**
+   * Called right after each step of the disconnect coordinator: "write:<phase>", "clear",
+   * "switch:<target>" and "removal".
+   */
+  afterDisconnectStep?: (step: string) => void;
 }
 
 export interface Lifecycle {
@@ -92,12 +98,16 @@ export interface Lifecycle {
     diagnostics: unknown[];
     structural: string[];
     restarts: number;
+    /** Errors the coordinator failed with, by name, with their detail and the cause's name. */
+    coordinatorErrors: Array<{ name: string; detail?: unknown; cause?: string }>;
   };
   /** The fixture daemon's records. */
   records(): Array<Record<string, unknown>>;
   /** The token the current daemon process holds, as a short hash (null for none). */
   liveSha(): string | null;
   storedSha(): string | null;
+  /** The start-up recovery as the shell runs it: an operation of its own key; a failure is logged by name. */
+  recoverAtStart(): Promise<unknown>;
   /** Ends every daemon and child this rig started. */
   stop(): Promise<void>;
 }
@@ -128,6 +138,7 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
     diagnostics: [],
     structural: [],
     restarts: 0,
+    coordinatorErrors: [],
   };
   const log = (line: string) => void seen.lines.push(line);
   const sink = { write: (chunk: Buffer | string) => void seen.output.push(chunk.toString()) };
@@ -212,7 +223,13 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
     secrets,
     verifyClaudeToken: (args) => acquirer.verify(args),
   });
-  const journal = createClaudeDisconnectJournal(journalPath);
+  const step = (name: string) => o.afterDisconnectStep?.(name);
+  const fileJournal = createClaudeDisconnectJournal(journalPath);
+  const journal: ClaudeDisconnectJournal = {
+    read: () => fileJournal.read(),
+    write: (r) => (fileJournal.write(r), step(`write:${r.phase}`)),
+    clear: () => (fileJournal.clear(), step('clear')),
+  };
   const coordinator = createClaudeDisconnectCoordinator({
     activeRuns: () => client.getActiveRunCount({ port: o.port, token: supervisor.apiToken() }),
     hasValidCodex: async () => {
@@ -223,15 +240,30 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
         return false;
       }
     },
-    switchCouncil: (target, op) => calls.switchCouncilForClaudeDisconnect(target, { ...(op.signal ? { signal: op.signal } : {}) }),
-    disconnectCredential: (op) => adopter.disconnect({ opId: op.opId ?? randomUUID(), ...(op.signal ? { signal: op.signal } : {}) }),
+    switchCouncil: async (target, op) => {
+      await calls.switchCouncilForClaudeDisconnect(target, { ...(op.signal ? { signal: op.signal } : {}) });
+      step(`switch:${target}`);
+    },
+    disconnectCredential: async (op) => {
+      const removal = await adopter.disconnect({ opId: op.opId ?? randomUUID(), ...(op.signal ? { signal: op.signal } : {}) });
+      step('removal');
+      return removal;
+    },
     journal,
   });
   const raw = createClaudeEngineHandlers({
     acquirer,
     adopter,
     operationManager: manager,
-    disconnectEngine: (op) => coordinator.disconnect(op),
+    disconnectEngine: async (op) => {
+      try {
+        return await coordinator.disconnect(op);
+      } catch (e) {
+        const { detail, cause } = e as { detail?: unknown; cause?: unknown };
+        seen.coordinatorErrors.push({ name: errorName(e), ...(detail === undefined ? {} : { detail }), ...(cause === undefined ? {} : { cause: errorName(cause) }) });
+        throw e;
+      }
+    },
     getExistingToken: () => secrets.getSecret(ADOPT_KEY) ?? '',
     emit: (e) => void seen.events.push(structuredClone(e)),
     requestDaemonRestart: () => {
@@ -280,6 +312,14 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
       return (own.at(-1)?.tokenSha as string | null | undefined) ?? null;
     },
     storedSha: () => tokenSha(secrets.getSecret(ADOPT_KEY)),
+    async recoverAtStart() {
+      try {
+        return await manager.startOperation({ key: 'claude:disconnect-recovery', run: (ctx) => coordinator.recover(ctx) });
+      } catch (e) {
+        log(`[ovl] Claude disconnect recovery deferred: ${errorName(e)}`);
+        return { error: errorName(e) };
+      }
+    },
     async stop() {
       await raw.onQuit();
       await manager.onQuit().catch(() => undefined);
