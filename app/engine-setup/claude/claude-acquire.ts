@@ -152,8 +152,9 @@ export function createClaudeAcquirer(options: ClaudeAcquirerOptions): ClaudeAcqu
     ...(o.execPath === undefined ? {} : { execPath: o.execPath }),
   };
 
+  // A registration that fails leaves the child to the runner's own settlement, which ends it too.
   const register = (registerChild: Register | undefined, handle: unknown) => {
-    if (typeof registerChild === 'function' && hasPid(handle)) registerChild(handle as ChildRegistration);
+    if (typeof registerChild === 'function' && hasPid(handle)) quietly(() => registerChild(handle as ChildRegistration));
   };
 
   async function capture(args: CaptureArgs = {}): Promise<{ token: string }> {

@@ -135,7 +135,7 @@ describe('Claude acquirer', () => {
     });
   }
 
-  test('a start hook with no pid registers nothing but still calls back and emits; failing hooks change nothing', async () => {
+  test('a start hook with no pid registers nothing but still calls back and emits; failing hooks and registrations change nothing', async () => {
     const r = rig({
       capture: async (o) => {
         o.onBrowser?.(handle());
@@ -158,6 +158,15 @@ describe('Claude acquirer', () => {
     });
     assert.deepEqual(out, { token: canary.value });
     assert.deepEqual([registered.length, called, events.length], [0, 1, 2]);
+    const throwing = rig();
+    const seen: unknown[] = [];
+    const again = await throwing.acquirer.capture({
+      registerChild: () => {
+        throw new Error('registration broke');
+      },
+      emit: (e) => void seen.push(e),
+    });
+    assert.deepEqual([again, seen.length], [{ token: canary.value }, 2]);
   });
 
   const failures: Array<[string, Error, string, string]> = [
