@@ -279,44 +279,15 @@ function createSignInFallback(d: ClaudeEngineHandlersDeps, emit: (event: WizardS
 }
 
 // ---------------------------------------------------------------------------------------------
-// The commands
+// The steps inside an operation, each ending in one result
 
-export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): ClaudeEngineHandlers {
-  const d: ClaudeEngineHandlersDeps = { ...(deps ?? {}) };
-  d.platform = d.platform ?? process.platform;
-  const manager = d.operationManager;
-  const managed = typeof manager?.startOperation === 'function' && typeof d.acquirer?.capture === 'function';
+/** One run's operation: its id, and its signal and child registration when it has them. */
+type Step = { opId: string; signal?: AbortSignal; registerChild?: OperationContext['registerChild'] };
 
-  let currentOpId: string | null = null;
-  let quitting = false;
-  const detects = new Set<{ controller: AbortController; done: Promise<unknown> }>();
-
-  const emit = (event: WizardStateEvent) => {
-    const send = d.emit;
-    if (typeof send === 'function') quietly(() => send(event));
-  };
+function createClaudeSteps(d: ClaudeEngineHandlersDeps, emit: (event: WizardStateEvent) => void) {
   const settled = (status: EngineStatus) => emit({ engineId: ENGINE_ID, status });
-  const fallback = createSignInFallback(d, emit);
-
   const acquirer = () => d.acquirer as Required<NonNullable<ClaudeEngineHandlersDeps['acquirer']>>;
   const adopter = () => d.adopter as Required<NonNullable<ClaudeEngineHandlersDeps['adopter']>>;
-
-  async function admit(payload: unknown, correlation: unknown, disconnecting: boolean, body: (ctx: OperationContext) => Promise<ClaudeEngineResult>): Promise<ClaudeEngineResult> {
-    try {
-      return await manager!.startOperation!({
-        key: operationKey(payload),
-        correlation: isPlainObject(correlation) ? correlation : null,
-        run: (ctx) => {
-          currentOpId = ctx.opId;
-          return body(ctx);
-        },
-      });
-    } catch (e) {
-      return admissionResult(e, disconnecting);
-    }
-  }
-
-  type Step = { opId: string; signal?: AbortSignal; registerChild?: OperationContext['registerChild'] };
   const aborted = (s: Step) => s.signal?.aborted === true;
 
   async function verifyToken(token: string, s: Step): Promise<TokenVerifyResult> {
@@ -370,32 +341,6 @@ export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): Clau
     }
     settled(ENGINE_STATUS.offline_unknown);
     return result(false, ENGINE_STATUS.offline_unknown, MESSAGES.activateFailed, adoption?.code);
-  }
-
-  async function signIn(ctx: OperationContext): Promise<ClaudeEngineResult> {
-    const live = fallback.open();
-    try {
-      let token: string;
-      try {
-        ({ token } = await acquirer().capture({
-          signal: ctx.signal,
-          registerChild: ctx.registerChild,
-          opId: ctx.opId,
-          emit,
-          onBrowser: (handle) => {
-            live.handle = handle ?? null;
-          },
-          ...(fallback.enabled ? { onAuthUrl: (url: string) => void fallback.deliverAddress(live, url) } : {}),
-        }));
-      } catch (e) {
-        if (ctx.signal.aborted) return CANCELLED();
-        return acquireFailureResult(acquirer().mapCaptureError(e, ctx.opId)?.code);
-      }
-      if (ctx.signal.aborted) return CANCELLED();
-      return await verifyThenAdopt(token, ctx);
-    } finally {
-      fallback.close(live);
-    }
   }
 
   /** The stored token, or null. */
@@ -452,6 +397,71 @@ export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): Clau
     return ownDataValue(outcome, 'state') === 'no-engine'
       ? result(true, ENGINE_STATUS.absent, MESSAGES.disconnectedNoEngine, 'no_engine')
       : result(true, ENGINE_STATUS.absent, MESSAGES.disconnectedCodex);
+  }
+
+  return { verifyThenAdopt, verifyStored, resumeStored, disconnectWith };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The commands
+
+export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): ClaudeEngineHandlers {
+  const d: ClaudeEngineHandlersDeps = { ...(deps ?? {}) };
+  d.platform = d.platform ?? process.platform;
+  const manager = d.operationManager;
+  const managed = typeof manager?.startOperation === 'function' && typeof d.acquirer?.capture === 'function';
+
+  let currentOpId: string | null = null;
+  let quitting = false;
+  const detects = new Set<{ controller: AbortController; done: Promise<unknown> }>();
+
+  const emit = (event: WizardStateEvent) => {
+    const send = d.emit;
+    if (typeof send === 'function') quietly(() => send(event));
+  };
+  const fallback = createSignInFallback(d, emit);
+  const { verifyThenAdopt, verifyStored, resumeStored, disconnectWith } = createClaudeSteps(d, emit);
+  const acquirer = () => d.acquirer as Required<NonNullable<ClaudeEngineHandlersDeps['acquirer']>>;
+
+  async function admit(payload: unknown, correlation: unknown, disconnecting: boolean, body: (ctx: OperationContext) => Promise<ClaudeEngineResult>): Promise<ClaudeEngineResult> {
+    try {
+      return await manager!.startOperation!({
+        key: operationKey(payload),
+        correlation: isPlainObject(correlation) ? correlation : null,
+        run: (ctx) => {
+          currentOpId = ctx.opId;
+          return body(ctx);
+        },
+      });
+    } catch (e) {
+      return admissionResult(e, disconnecting);
+    }
+  }
+
+  async function signIn(ctx: OperationContext): Promise<ClaudeEngineResult> {
+    const live = fallback.open();
+    try {
+      let token: string;
+      try {
+        ({ token } = await acquirer().capture({
+          signal: ctx.signal,
+          registerChild: ctx.registerChild,
+          opId: ctx.opId,
+          emit,
+          onBrowser: (handle) => {
+            live.handle = handle ?? null;
+          },
+          ...(fallback.enabled ? { onAuthUrl: (url: string) => void fallback.deliverAddress(live, url) } : {}),
+        }));
+      } catch (e) {
+        if (ctx.signal.aborted) return CANCELLED();
+        return acquireFailureResult(acquirer().mapCaptureError(e, ctx.opId)?.code);
+      }
+      if (ctx.signal.aborted) return CANCELLED();
+      return await verifyThenAdopt(token, ctx);
+    } finally {
+      fallback.close(live);
+    }
   }
 
   // Without an operation manager every step runs on its own, without admission or settle points.
