@@ -1,54 +1,21 @@
-import { describe, test, before, after, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { APP_CONTENT_POLICY } from '../../app/platform/content-policy.js';
 import { PAGE_FACILITIES_GLOBAL } from '../../app/platform/page-facilities.js';
-import { SKIP_WITHOUT_CHROMIUM } from '../support/chromium.js';
-import { FAIL_CHANNEL, startWizardHarness, type WizardHarness } from '../support/wizard-harness.js';
-import { CLAUDE, SIGN_IN_URL, choose, claudeAnswer, codexAnswer, control, waitLine, waitSet } from '../support/wizard-states.js';
-import { waitFor } from '../support/net.js';
-import { readWizard } from '../support/wizard-view.js';
+import { FAIL_CHANNEL } from '../support/wizard-harness.js';
+import { choose, claudeAnswer, codexAnswer, control, waitLine, waitSet } from '../support/wizard-states.js';
+import { describeWizard } from '../support/wizard-steps.js';
 
-// The real wizard page through the real bridge and router, driven as a person would: what each
-// control sends (command, payload, action ordinal), how answers, refusals, failures and pushes
-// show, the navigation and its gates, the council choice, diagnostics, "Finish", keyboard-only
-// use, reduced motion and the page's content policy.
+// The real wizard page's screens through the real bridge and router, used as a person would:
+// the frame and its texts, the no-bridge screen, the engine choice, navigation and its gates,
+// keyboard-only use, the done screen's summary, council choice, diagnostics and Finish,
+// reduced motion and the page's content policy.
 
-describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
-  let h: WizardHarness;
-  before(async () => {
-    h = await startWizardHarness();
-  });
-  after(async () => {
-    await h?.close();
-  });
-  afterEach(() => {
-    assert.deepEqual(h.errors.splice(0), [], 'no page or console error');
-  });
-
-  const page = () => h.page();
-  const view = () => readWizard(page());
-  const sent = (...commands: string[]) => h.calls.filter((c) => commands.length === 0 || commands.includes(c.command)).map((c) => [c.command, c.payload, c.action]);
-  const live = () => page().evaluate(() => document.getElementById('live')!.textContent);
-  const focused = () =>
-    page().evaluate(() => {
-      const a = document.activeElement as HTMLElement | null;
-      return a === null || a === document.body ? 'body' : a.id || a.dataset.choice || (a.textContent ?? '').trim();
-    });
-  const refuse = () => {
-    throw new Error('a failing handler: the router answers unknown_command');
-  };
-
-  /** Connect on a card whose detect finds the engine valid; later detects answer as before. */
-  async function connected(engine: 'claude' | 'codex') {
-    const held = h.hold('detect');
-    await control(page(), engine, 'Connect').click();
-    await held.called;
-    held.release(engine === 'codex' ? codexAnswer('valid', 'Connected.') : claudeAnswer('valid', 'Connected.'));
-    await waitSet(page(), engine, 'connected');
-  }
+describeWizard('the wizard page: screens, navigation and the done screen', (s) => {
+  const { page, view, sent, live, focused, connected } = s;
 
   test('the frame and every screen carry their texts; one polite live region; the steps show in capitals', async () => {
-    await h.reset();
+    await s.h.reset();
     const texts = await page().evaluate(() => {
       const t = (node: Element | null | undefined) => (node?.textContent ?? '').trim();
       const q = (sel: string) => t(document.querySelector(sel));
@@ -106,7 +73,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
       ['no subscribe', fake(`apiVersion: 1, theme: 'light', ${cmd}`), 'light'],
     ];
     for (const [name, source, theme] of cases) {
-      const p = await h.openWithBridge(source);
+      const p = await s.h.openWithBridge(source);
       await p.keyboard.press('Escape');
       const seen = await p.evaluate(() => ({ theme: document.documentElement.dataset.theme, sent: (window as any).sent }));
       const v = await view();
@@ -114,7 +81,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     }
     // the real bridge: its theme decides, dark by default
     for (const theme of ['light', 'dark'] as const) {
-      const p = await h.reset({ theme });
+      const p = await s.h.reset({ theme });
       const seen = await p.evaluate(() => [document.documentElement.dataset.theme, getComputedStyle(document.body).backgroundColor]);
       assert.equal(seen[0], theme);
       assert.equal(seen[1], theme === 'dark' ? 'rgb(14, 16, 20)' : 'rgb(245, 246, 248)');
@@ -122,7 +89,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('the choice: nothing preselected, a click selects without moving the focus, arrows wrap both ways, Space and Enter select, one option in the tab order', async () => {
-    await h.reset();
+    await s.h.reset();
     const tabStops = () => page().evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#choice-group [role="radio"]')).map((o) => o.tabIndex));
     assert.deepEqual([(await view()).checked, (await view()).chooseContinue, await tabStops()], [null, true, [0, -1, -1]]);
     await page().keyboard.press('Tab');
@@ -156,7 +123,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('keyboard only: Tab and Enter from the choice through a sign-in to the done screen and Finish; Escape leads back', async () => {
-    await h.reset();
+    await s.h.reset();
     const press = async (...keys: string[]) => {
       for (const key of keys) await page().keyboard.press(key);
     };
@@ -164,7 +131,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.equal(await focused(), 'choose-continue');
     await press('Enter');
     assert.deepEqual([(await view()).screen, await focused(), await live()], ['screen-connect', 'screen-connect-title', 'Connect screen. 1 engine(s) to connect.']);
-    const held = h.hold('beginAuth');
+    const held = s.h.hold('beginAuth');
     await press('Tab');
     assert.equal(await focused(), 'Connect');
     await press('Enter');
@@ -197,170 +164,12 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.deepEqual([await live(), sent('finish')], ['Setup complete.', [['finish', {}, 1]]]);
   });
 
-  test("each command of an engine action carries that action's ordinal, also when another starts meanwhile; payloads hold the engine id and vendor only", async () => {
-    await h.reset();
-    await choose(page(), 'both');
-    const claudeDetect = h.hold('detect');
-    await control(page(), 'claude', 'Connect').click();
-    await claudeDetect.called;
-    await control(page(), 'codex', 'Connect').click();
-    await waitSet(page(), 'codex', 'connected');
-    claudeDetect.release(claudeAnswer('absent'));
-    await waitSet(page(), 'claude', 'connected');
-    await control(page(), 'claude', 'Reconnect').click();
-    await waitSet(page(), 'claude', 'connected');
-    await control(page(), 'codex', 'Disconnect').click();
-    await waitSet(page(), 'codex', 'connect');
-    const signIn = h.hold('beginAuth');
-    await control(page(), 'codex', 'Connect').click();
-    await signIn.called;
-    await control(page(), 'codex', 'Cancel').click();
-    await waitFor(() => sent('cancel').length === 1, 5000, 'the cancel');
-    assert.deepEqual(sent(), [
-      ['detect', { engineId: 'claude' }, 1],
-      ['detect', { engineId: 'codex' }, 2],
-      ['beginAuth', { engineId: 'codex', vendor: 'openai' }, 2],
-      ['beginAuth', { engineId: 'claude', vendor: 'anthropic' }, 1],
-      ['reconnect', { engineId: 'claude' }, 3],
-      ['disconnect', { engineId: 'codex' }, 4],
-      ['detect', { engineId: 'codex' }, 5],
-      ['beginAuth', { engineId: 'codex', vendor: 'openai' }, 5],
-      ['cancel', { engineId: 'codex' }, 5],
-    ]);
-  });
-
-  test("Connect follows detect's answer: a usable or saved engine starts no sign-in, a router refusal goes on to beginAuth; each settles", async () => {
-    const cases: Array<[string, 'claude' | 'codex', () => unknown, string, string, boolean]> = [
-      ['valid', 'claude', () => claudeAnswer('valid', 'Connected.'), 'connected', 'Connected', false],
-      ['present, not verified', 'claude', () => claudeAnswer('present_unverified', 'Saved sign-in did not verify.', 'verify_failed', false), 'resume', 'Present — not verified', false],
-      ['live adoption unconfirmed, another status', 'claude', () => claudeAnswer('expired_refresh_failed', 'Signed in — finishing setup. If it doesn’t activate, try again.', 'live_adoption_unconfirmed'), 'resume', 'Needs reconnect', false],
-      ['saved logins in conflict', 'codex', () => codexAnswer('present_unverified', 'More than one existing Codex account was found. Confirm which saved login to use.', 'existing_auth_conflict', false), 'saved', 'Present — not verified', false],
-      ['absent', 'claude', () => claudeAnswer('absent', undefined, undefined, true), 'connected', 'Connected', true],
-      ['refused by the router', 'claude', refuse, 'connected', 'Connected', true],
-    ];
-    for (const [name, engine, answer, set, chip, signedIn] of cases) {
-      await h.reset();
-      await choose(page(), engine);
-      h.answer('detect', answer);
-      await control(page(), engine, 'Connect').click();
-      await waitSet(page(), engine, set);
-      const v = await view();
-      assert.deepEqual([v.cards[engine].chip, sent('beginAuth').length > 0, v.connectContinue], [chip, signedIn, false], name);
-    }
-  });
-
-  test('the sign-in answer decides the card: "connecting" ends on Connect, no answer at all leaves the status the pushes left, a failed channel shows Status unknown', async () => {
-    const cases: Array<[string, unknown, Record<string, unknown> | null, string, string, string]> = [
-      ['a connecting answer', claudeAnswer('connecting', CLAUDE.signingIn), null, 'Connecting…', CLAUDE.signingIn, 'connect'],
-      ['no answer, a push of valid', undefined, { engineId: 'claude', status: 'valid' }, 'Connected', 'Connected', 'connected'],
-      ['no answer, no push', undefined, null, 'Status unknown', 'Checking…', 'connect'],
-      ['the channel fails', FAIL_CHANNEL, null, 'Status unknown', 'Status unknown', 'connect'],
-    ];
-    for (const [name, answer, push, chip, line, set] of cases) {
-      await h.reset();
-      await choose(page(), 'claude');
-      const held = h.hold('beginAuth');
-      await control(page(), 'claude', 'Connect').click();
-      await held.called;
-      if (push !== null) {
-        h.push(push);
-        await page().waitForFunction(() => document.querySelector('#card-claude .chip')?.textContent === 'Connected');
-      }
-      held.release(answer);
-      await waitSet(page(), 'claude', set);
-      const card = (await view()).cards.claude;
-      assert.deepEqual([card.chip, card.line], [chip, line], name);
-    }
-  });
-
-  test('"Use saved login" sends detect with confirmExistingAuth true at a new ordinal, and the card follows its answer', async () => {
-    await h.reset();
-    await choose(page(), 'codex');
-    h.answer('detect', () => codexAnswer('present_unverified', 'More than one existing Codex account was found. Confirm which saved login to use.', 'existing_auth_conflict', false));
-    await control(page(), 'codex', 'Connect').click();
-    await waitSet(page(), 'codex', 'saved');
-    assert.equal((await view()).connectContinue, false, 'the conflict counts as settled');
-    const held = h.hold('detect');
-    await control(page(), 'codex', 'Use saved login').click();
-    await held.called;
-    const during = await view();
-    assert.deepEqual([during.cards.codex.line, during.cards.codex.controls, during.live], ['Confirming saved login…', ['Cancel'], 'ChatGPT (Codex): Present — not verified']);
-    held.release(codexAnswer('valid', 'Connected.'));
-    await waitSet(page(), 'codex', 'connected');
-    assert.deepEqual(sent('detect'), [
-      ['detect', { engineId: 'codex' }, 1],
-      ['detect', { engineId: 'codex', confirmExistingAuth: true }, 2],
-    ]);
-  });
-
-  test('Reconnect, Resume and Disconnect: their state line and announcement while in flight, their one command, and their answer or failure applied', async () => {
-    const present = () => claudeAnswer('present_unverified', 'Saved sign-in did not verify.', 'verify_failed', false);
-    const rows: Array<[unknown, string, string, string, string, unknown, string, string]> = [
-      // detect answer that first brings the card to the control, or null when it is there
-      [claudeAnswer('valid', 'Connected.'), 'reconnect', 'Reconnect', 'Reconnecting…', 'Reconnecting Claude…', claudeAnswer('valid', 'Connected.'), 'Connected', 'connected'],
-      [null, 'reconnect', 'Reconnect', 'Reconnecting…', 'Reconnecting Claude…', FAIL_CHANNEL, 'Status unknown', 'connect'],
-      [present(), 'resume', 'Resume', 'Resuming…', 'Resuming Claude…', claudeAnswer('valid', 'Connected.'), 'Connected', 'connected'],
-      [null, 'disconnect', 'Disconnect', 'Disconnecting…', 'Disconnecting Claude…', claudeAnswer('absent', CLAUDE.toCodex, undefined, true), 'Not connected', 'connect'],
-      [present(), 'resume', 'Resume', 'Resuming…', 'Resuming Claude…', { ok: false, error: 'invalid_payload' }, 'Status unknown', 'connect'],
-      [claudeAnswer('valid', 'Connected.'), 'disconnect', 'Disconnect', 'Disconnecting…', 'Disconnecting Claude…', undefined, 'Status unknown', 'connect'],
-    ];
-    await h.reset();
-    await choose(page(), 'claude');
-    let actions = 0;
-    for (const [first, command, name, line, said, answer, chip, set] of rows) {
-      if (first !== null) {
-        h.answer('detect', () => first);
-        await control(page(), 'claude', 'Connect').click();
-        await waitSet(page(), 'claude', name === 'Resume' ? 'resume' : 'connected');
-        actions += 1;
-      }
-      const held = h.hold(command);
-      await control(page(), 'claude', name).click();
-      const call = await held.called;
-      actions += 1;
-      const during = await view();
-      assert.deepEqual([during.cards.claude.line, during.live, during.cards.claude.controls, call.payload, call.action], [line, said, ['Cancel'], { engineId: 'claude' }, actions], command);
-      held.release(answer);
-      await waitSet(page(), 'claude', set);
-      assert.equal((await view()).cards.claude.chip, chip, `${command} ${String(answer)}`);
-    }
-  });
-
-  test('a second Connect in flight does nothing; Cancel shows Not connected at once and voids the late answer; a quick new Connect counts alone', async () => {
-    await h.reset();
-    await choose(page(), 'claude');
-    const first = h.hold('beginAuth');
-    // two clicks on the same Connect: the second finds the engine in flight
-    await page().evaluate(() => {
-      const connect = document.querySelector<HTMLButtonElement>('#card-claude .card-actions button')!;
-      connect.click();
-      connect.click();
-    });
-    await first.called;
-    assert.equal(sent('detect').length, 1, 'no second action while one runs');
-    await control(page(), 'claude', 'Cancel').click();
-    let v = await view();
-    assert.deepEqual([v.cards.claude.chip, v.cards.claude.line, v.cards.claude.controls, v.live, v.connectContinue], ['Not connected', 'Cancelling…', ['Connect'], 'Cancelling Claude…', true]);
-    first.release(claudeAnswer('valid', 'Connected.'));
-    const second = h.hold('beginAuth');
-    await control(page(), 'claude', 'Connect').click();
-    await second.called;
-    await new Promise((r) => setTimeout(r, 50));
-    v = await view();
-    assert.deepEqual([v.cards.claude.chip, v.cards.claude.controls], ['Not connected', ['Cancel']], 'the cancelled sign-in changed nothing');
-    second.release(claudeAnswer('offline_unknown', CLAUDE.timeout, 'timeout'));
-    await waitLine(page(), 'claude', CLAUDE.timeout);
-    v = await view();
-    assert.deepEqual([v.cards.claude.chip, v.cards.claude.controls, v.connectContinue], ['Status unknown', ['Connect'], false]);
-    assert.deepEqual(sent('cancel'), [['cancel', { engineId: 'claude' }, 1]]);
-  });
-
   test('navigation: Back or Escape during a sign-in cancels it and leaves it unsettled; statuses outlive the trip; with all settled Continue opens at once', async () => {
-    await h.reset();
+    await s.h.reset();
     assert.equal((await view()).chooseContinue, true);
     await choose(page(), 'both');
     await connected('claude');
-    const held = h.hold('beginAuth');
+    const held = s.h.hold('beginAuth');
     await control(page(), 'codex', 'Connect').click();
     await held.called;
     await page().click('#connect-back');
@@ -377,7 +186,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     // an engine that verifies is not signed in again by Connect
     await connected('codex');
     assert.equal((await view()).connectContinue, false);
-    const again = h.hold('detect');
+    const again = s.h.hold('detect');
     await control(page(), 'claude', 'Connect').click();
     await again.called;
     await page().keyboard.press('Escape');
@@ -389,180 +198,10 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.deepEqual([Object.keys(v.cards), v.cards.codex.chip, v.connectContinue, v.live], [['codex'], 'Connected', false, 'Connect screen. 1 engine(s) to connect.'], 'settled and idle: Continue opens at once');
   });
 
-  test('pushes: a message becomes the line and is announced last; unknown engines change no card; a foreign sign-in address shows no block; received text stays text', async () => {
-    await h.reset();
-    await choose(page(), 'claude');
-    const pushes: Array<[unknown, string, string, string]> = [
-      [{ engineId: 'claude', status: 'connecting', message: CLAUDE.opening, code: 'ignored' }, 'Connecting…', CLAUDE.opening, CLAUDE.opening],
-      [{ engineId: 'claude', status: 'valid' }, 'Connected', 'Connected', 'Claude: Connected'],
-      [{ engineId: 'claude', message: 'A line only.' }, 'Connected', 'A line only.', 'A line only.'],
-      [{ engineId: 'claude', status: '__proto__' }, 'Status unknown', 'Status unknown', 'Claude: Status unknown'],
-      [{ engineId: 'codex', status: 'valid', message: 'For a card never chosen.' }, 'Status unknown', 'Status unknown', 'For a card never chosen.'],
-      [{ engineId: 'constructor', status: 'valid', message: 'No such engine.' }, 'Status unknown', 'Status unknown', 'No such engine.'],
-      [{ engineId: 'claude', status: 'connecting', message: '<img src=x onerror="window.hacked=1">', authUrl: 'https://claude.ai.example.com/oauth/x' }, 'Connecting…', '<img src=x onerror="window.hacked=1">', '<img src=x onerror="window.hacked=1">'],
-      [{ engineId: 'claude', status: 'connecting', message: 'Elsewhere.', authUrl: 'http://claude.ai/oauth/authorize' }, 'Connecting…', 'Elsewhere.', 'Elsewhere.'],
-    ];
-    for (const [event, chip, line, said] of pushes) {
-      h.push(event);
-      await page().waitForFunction((s) => document.getElementById('live')!.textContent === s, said);
-      const v = await view();
-      assert.deepEqual([v.cards.claude.chip, v.cards.claude.line, v.cards.claude.fallback, v.live], [chip, line, null, said], JSON.stringify(event));
-    }
-    assert.deepEqual(await page().evaluate(() => [document.querySelectorAll('img').length, (window as any).hacked]), [0, undefined]);
-    // events also reach a card while the choice screen shows
-    await page().click('#connect-back');
-    h.push({ engineId: 'claude', status: 'valid', message: 'Connected.' });
-    await page().waitForFunction(() => document.getElementById('live')!.textContent === 'Connected.');
-    await page().click('#choose-continue');
-    assert.equal((await view()).cards.claude.chip, 'Connected');
-    assert.deepEqual(sent(), [], 'an event starts nothing');
-  });
-
-  test('the sign-in block: opened only through the bridge, a refused opening announced, rebuilt by each address event, without code entry unless it is exactly true, gone when the sign-in settles', async () => {
-    await h.reset();
-    await choose(page(), 'claude');
-    const signIn = h.hold('beginAuth');
-    await control(page(), 'claude', 'Connect').click();
-    await signIn.called;
-    const address = (extra: Record<string, unknown>) => ({ engineId: 'claude', status: 'connecting', message: CLAUDE.useLink, authUrl: SIGN_IN_URL, authUrlMode: 'manual_available', ...extra });
-    h.push(address({ codeEntry: true }));
-    await page().waitForSelector('#auth-code-claude');
-    await page().fill('#auth-code-claude', 'typed-but-not-sent');
-    h.push(address({ codeEntry: 'true', authUrlMode: 'auto_opened' }));
-    await page().waitForSelector('#auth-code-claude', { state: 'detached' });
-    assert.deepEqual((await view()).cards.claude.fallback, { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page', 'Copy link'], url: SIGN_IN_URL, code: null });
-    h.push(address({ codeEntry: true }));
-    await page().waitForSelector('#auth-code-claude');
-    assert.equal((await view()).cards.claude.fallback?.code?.value, '', 'the rebuild dropped the typed code');
-
-    const opening = page().getByRole('button', { name: 'Open sign-in page' });
-    h.answer('openAuthUrl', () => ({ ok: false, engineId: 'claude', code: 'browser_open_failed' }));
-    await opening.click();
-    await page().waitForFunction(() => document.getElementById('live')!.textContent === 'Could not open the browser. Copy the link instead.');
-    await page().evaluate(() => void (document.getElementById('live')!.textContent = 'before'));
-    for (const [n, answer] of [FAIL_CHANNEL, { ok: true, engineId: 'claude', code: 'browser_open_attempted' }].entries()) {
-      h.answer('openAuthUrl', () => answer);
-      await opening.click();
-      await waitFor(() => sent('openAuthUrl').length === n + 2, 5000, 'the opening');
-    }
-    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    assert.equal(await live(), 'before', 'a failed or successful opening announces nothing');
-    assert.deepEqual(sent('openAuthUrl'), Array(3).fill(['openAuthUrl', { engineId: 'claude' }, 1]), 'the page never passes the address');
-
-    signIn.release(claudeAnswer('valid', 'Connected.'));
-    await waitSet(page(), 'claude', 'connected');
-    assert.equal((await view()).cards.claude.fallback, null);
-    assert.equal(await page().evaluate(() => document.querySelector('#card-claude .fallback')!.childElementCount), 0);
-  });
-
-  test('code entry: refused on the page unless it matches the code pattern, blanks trimmed, each failure leaves the button usable, success empties the field and keeps it disabled', async () => {
-    await h.reset();
-    await choose(page(), 'claude');
-    const signIn = h.hold('beginAuth');
-    await control(page(), 'claude', 'Connect').click();
-    await signIn.called;
-    h.push({ engineId: 'claude', status: 'connecting', message: CLAUDE.useLink, authUrl: SIGN_IN_URL, authUrlMode: 'manual_available', codeEntry: true });
-    await page().waitForSelector('#auth-code-claude');
-    const submit = page().locator('#card-claude .code-row button');
-    const rows: Array<[string, 'click' | 'Enter', unknown, string, boolean, string | null]> = [
-      ['abc1234', 'click', undefined, 'That doesn’t look like a sign-in code. Paste the full code shown after you approve access.', false, null],
-      ['abcdefgh#ij#klmnopqr', 'Enter', undefined, 'That doesn’t look like a sign-in code. Paste the full code shown after you approve access.', false, null],
-      ['abcdefgh', 'Enter', { ok: false, engineId: 'claude', code: 'code_entry_unavailable' }, 'Sign-in isn’t waiting for a code right now. Click Connect to start again.', false, 'abcdefgh'],
-      ['abcdefgh#ijklmnop', 'click', { ok: false, engineId: 'claude', code: 'code_entry_write_failed' }, 'Could not submit the code. Check it and try again.', false, 'abcdefgh#ijklmnop'],
-      ['abcdefgh', 'click', FAIL_CHANNEL, 'Could not submit the code. Check it and try again.', false, 'abcdefgh'],
-      ['  abcdefgh#ijklmnop \t', 'Enter', { ok: true, engineId: 'claude', code: 'code_submitted' }, 'Code submitted — finishing sign-in…', true, 'abcdefgh#ijklmnop'],
-    ];
-    for (const [typed, how, answer, feedback, disabled, code] of rows) {
-      const before = sent('submitAuthCode').length;
-      let held: ReturnType<WizardHarness['hold']> | null = null;
-      if (answer !== undefined) held = h.hold('submitAuthCode');
-      await page().fill('#auth-code-claude', typed);
-      if (how === 'click') await submit.click();
-      else await page().press('#auth-code-claude', 'Enter');
-      if (held !== null) {
-        await held.called;
-        const during = (await view()).cards.claude.fallback!.code!;
-        assert.deepEqual([during.feedback, during.submitDisabled], ['Submitting code…', true], typed);
-        held.release(answer);
-        await page().waitForFunction((f) => document.querySelector('#card-claude .code-feedback')?.textContent === f, feedback);
-      }
-      const v = await view();
-      const entry = v.cards.claude.fallback!.code!;
-      assert.deepEqual([entry.feedback, entry.submitDisabled], [feedback, disabled], typed);
-      assert.deepEqual(sent('submitAuthCode').slice(before), code === null ? [] : [['submitAuthCode', { engineId: 'claude', code }, 1]], typed);
-      if (code === null) assert.equal(v.live, 'Code not recognized.');
-    }
-    const v = await view();
-    assert.deepEqual([v.cards.claude.fallback!.code!.value, v.live, v.cards.claude.chip], ['', 'Code submitted.', 'Connecting…'], 'the answer touches no status');
-    await page().press('#auth-code-claude', 'Enter');
-    assert.equal(sent('submitAuthCode').length, 4, 'Enter does nothing while the button is disabled');
-    signIn.release(claudeAnswer('valid', 'Connected.'));
-    await waitSet(page(), 'claude', 'connected');
-  });
-
-  test('Copy link: the clipboard stays denied, so the button asks to select the text; a missing or failing writer likewise, a working one reads "Copied"; each text reverts 2 s after the latest change', async () => {
-    await h.reset();
-    await choose(page(), 'claude');
-    const signIn = h.hold('beginAuth');
-    await control(page(), 'claude', 'Connect').click();
-    await signIn.called;
-    h.push({ engineId: 'claude', status: 'connecting', message: CLAUDE.useLink, authUrl: SIGN_IN_URL, authUrlMode: 'manual_available' });
-    await page().waitForSelector('#card-claude .fallback:not([hidden])');
-    const copy = page().locator('#card-claude .fallback-buttons button').nth(1);
-    const text = () => copy.textContent();
-    assert.equal(await page().evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state), 'denied');
-    // the page's time stands still but for what the test runs
-    await page().clock.install({ time: 0 });
-    await page().clock.pauseAt(1000);
-    const useClipboard = (kind: string) =>
-      page().evaluate((k) => {
-        const value =
-          k === 'none'
-            ? undefined
-            : k === 'working'
-              ? { writeText: async (t: string) => void ((window as any).copied = t) }
-              : {
-                  writeText() {
-                    throw new Error('no clipboard here');
-                  },
-                };
-        Object.defineProperty(navigator, 'clipboard', { value, configurable: true });
-      }, kind);
-    const shows = (wanted: string) => page().waitForFunction((w) => document.querySelectorAll('#card-claude .fallback-buttons button')[1]?.textContent === w, wanted);
-    const rows: Array<[string, string]> = [
-      ['the real, denied clipboard', 'Select the link text to copy'],
-      ['none', 'Select the link text to copy'],
-      ['failing at once', 'Select the link text to copy'],
-      ['working', 'Copied'],
-    ];
-    for (const [kind, shown] of rows) {
-      if (kind !== 'the real, denied clipboard') await useClipboard(kind);
-      await copy.click();
-      await shows(shown);
-      await page().clock.runFor(1999);
-      assert.equal(await text(), shown, kind);
-      await page().clock.runFor(2);
-      assert.equal(await text(), 'Copy link', kind);
-    }
-    // two quick clicks: the text reverts 2 s after the second
-    await copy.click();
-    await shows('Copied');
-    await page().clock.runFor(1500);
-    await copy.click();
-    await page().clock.runFor(1500);
-    assert.equal(await text(), 'Copied', 'the second click starts the 2 s afresh');
-    await page().clock.runFor(501);
-    assert.equal(await text(), 'Copy link');
-    assert.equal(await page().evaluate(() => (window as any).copied), SIGN_IN_URL);
-    assert.equal((await view()).cards.claude.fallback?.url, SIGN_IN_URL, 'the address stays as selectable text');
-    signIn.release(claudeAnswer('valid'));
-    await waitSet(page(), 'claude', 'connected');
-  });
-
   test('done with nothing connected: no council, Finish open, and Finish announces every engine not connected and sends finish with an empty record', async () => {
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'both');
-    h.answer('beginAuth', (p) => ({ ok: false, engineId: p.engineId, status: 'absent', message: 'Setup cancelled.', code: 'cancelled' }));
+    s.h.answer('beginAuth', (p) => ({ ok: false, engineId: p.engineId, status: 'absent', message: 'Setup cancelled.', code: 'cancelled' }));
     for (const engine of ['claude', 'codex']) {
       await control(page(), engine, 'Connect').click();
       await waitLine(page(), engine, 'Setup cancelled.');
@@ -570,7 +209,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     await page().click('#connect-continue');
     const v = await view();
     assert.deepEqual([v.screen, v.council, v.finishDisabled, v.live], ['screen-done', null, false, 'Setup summary.']);
-    const held = h.hold('finish');
+    const held = s.h.hold('finish');
     await page().click('#finish');
     const call = await held.called;
     assert.equal(await live(), 'Setup partial: Claude not connected, ChatGPT (Codex) not connected.');
@@ -579,10 +218,10 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('a single connected engine is set for the council at once: its button disabled meanwhile, Finish only after success; Finish then announces the partial message for both', async () => {
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'claude');
     await connected('claude');
-    const held = h.hold('selectCouncilEngine');
+    const held = s.h.hold('selectCouncilEngine');
     await page().click('#connect-continue');
     const call = await held.called;
     assert.deepEqual([call.payload, call.action], [{ engineId: 'claude', confirm: false }, 1]);
@@ -594,10 +233,10 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.deepEqual([v.council?.status, v.finishDisabled, v.live], ['Claude now powers Navigator, Oracle, and Strategist.', false, 'Council engine set to Claude.']);
 
     // both chosen, only Claude connected: a prompt, no selection of its own, the partial message
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'both');
     await connected('claude');
-    h.answer('beginAuth', () => codexAnswer('absent', 'Not signed in.', undefined, true));
+    s.h.answer('beginAuth', () => codexAnswer('absent', 'Not signed in.', undefined, true));
     await control(page(), 'codex', 'Connect').click();
     await waitSet(page(), 'codex', 'connect');
     await page().click('#connect-continue');
@@ -610,7 +249,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('the council choice: a confirmation sends confirm true, an expired one and a success for another engine are failures, and a failed later change closes Finish again', async () => {
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'both');
     await connected('claude');
     await connected('codex');
@@ -624,7 +263,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
       ['Use Claude', { ok: false, engineId: 'claude', code: 'busy' }, 'Another engine-setting change is still finishing. Try again.', ['Use Claude', 'Use ChatGPT (Codex)'], true],
     ];
     for (const [name, answer, status, buttons, finishDisabled] of answers) {
-      const held = h.hold('selectCouncilEngine');
+      const held = s.h.hold('selectCouncilEngine');
       await page().getByRole('button', { name, exact: true }).click();
       await held.called;
       assert.ok((await view()).council!.buttons.every((b) => b.disabled), 'disabled while it runs');
@@ -648,16 +287,16 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('Escape during a council selection, then Continue: the cards are as they were, the council starts afresh and the earlier answer is ignored', async () => {
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'claude');
     await connected('claude');
-    const first = h.hold('selectCouncilEngine');
+    const first = s.h.hold('selectCouncilEngine');
     await page().click('#connect-continue');
     await first.called;
     await page().keyboard.press('Escape');
     const back = await view();
     assert.deepEqual([back.screen, back.cards.claude.controls, back.cards.claude.line, back.connectContinue], ['screen-connect', ['Reconnect', 'Disconnect'], 'Connected.', false]);
-    h.answer('selectCouncilEngine', (p) => ({ ok: false, engineId: p.engineId, code: 'busy' }));
+    s.h.answer('selectCouncilEngine', (p) => ({ ok: false, engineId: p.engineId, code: 'busy' }));
     await page().click('#connect-continue');
     await page().waitForFunction(() => document.getElementById('council-status')?.textContent === 'Another engine-setting change is still finishing. Try again.');
     first.release({ ok: true, engineId: 'claude', groups: [] });
@@ -668,9 +307,9 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
   });
 
   test('diagnostics: "Collecting…" while it runs, the record as indented JSON text taking the focus, unavailable for a missing record or a failure, each collection replacing the last', async () => {
-    await h.reset();
+    await s.h.reset();
     await choose(page(), 'claude');
-    h.answer('beginAuth', () => claudeAnswer('absent', 'Setup cancelled.', 'cancelled', false));
+    s.h.answer('beginAuth', () => claudeAnswer('absent', 'Setup cancelled.', 'cancelled', false));
     await control(page(), 'claude', 'Connect').click();
     await waitSet(page(), 'claude', 'connect');
     await page().click('#connect-continue');
@@ -683,7 +322,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     ];
     for (const [answer, output, said, takesFocus] of rows) {
       await page().focus('#finish');
-      const held = h.hold('collectDiagnostics');
+      const held = s.h.hold('collectDiagnostics');
       await page().click('#diagnostics-show');
       await held.called;
       assert.deepEqual((await view()).diagnostics.button, 'Collecting…');
@@ -704,14 +343,14 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
         const button = getComputedStyle(document.getElementById('choose-continue')!);
         return [screen.animationName, button.transitionDuration.split(',')[0].trim()];
       });
-    await h.reset({ motion: true });
+    await s.h.reset({ motion: true });
     assert.deepEqual(await motion(), ['screen-in', '0.12s']);
-    await h.reset();
+    await s.h.reset();
     assert.deepEqual(await motion(), ['none', '0s']);
   });
 
   test('the page runs under the content policy with its own fonts: no inline script, no network, fonts from data addresses', async () => {
-    await h.reset();
+    await s.h.reset();
     const seen = await page().evaluate(async () => {
       const script = document.createElement('script');
       script.textContent = 'window.inlineRan = true';
@@ -745,7 +384,7 @@ describe('the wizard page', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
       ],
       sheets: ['wizard-fonts.css', 'wizard-tokens.css', 'wizard.css'],
     });
-    const refused = h.errors.splice(0);
+    const refused = s.h.errors.splice(0);
     assert.ok(refused.length >= 1 && refused.every((e) => /Content Security Policy/.test(e)), refused.join('\n'));
   });
 });

@@ -72,12 +72,28 @@ async function pushAndWait(h: WizardHarness, event: Record<string, unknown>, eng
   await waitLine(h.page(), engine, String(event.message));
 }
 
-async function showFallback(h: WizardHarness, extra: Record<string, unknown>): Promise<void> {
+/** The Claude handlers' push of a sign-in address on Windows. */
+export const addressEvent = (extra: Record<string, unknown> = {}) => ({
+  engineId: 'claude',
+  status: 'connecting',
+  message: CLAUDE.useLink,
+  authUrl: SIGN_IN_URL,
+  authUrlMode: 'manual_available',
+  ...extra,
+});
+
+/** Claude chosen and its sign-in held open; with an address push, its block shown. */
+export async function claudeSigningIn(h: WizardHarness, address?: Record<string, unknown>) {
   await choose(h.page(), 'claude');
-  await connectHeld(h);
-  h.push({ engineId: 'claude', status: 'connecting', message: CLAUDE.useLink, authUrl: SIGN_IN_URL, ...extra });
-  await h.page().waitForSelector('#card-claude .fallback:not([hidden])');
+  const held = await connectHeld(h);
+  if (address !== undefined) {
+    h.push(addressEvent(address));
+    await h.page().waitForSelector('#card-claude .fallback:not([hidden])');
+  }
+  return held;
 }
+
+const showFallback = async (h: WizardHarness, extra: Record<string, unknown>) => void (await claudeSigningIn(h, extra));
 
 async function toDone(h: WizardHarness, choice: string, statuses: Record<string, unknown>): Promise<void> {
   await choose(h.page(), choice);

@@ -15,6 +15,7 @@ import {
   SAY,
   STATUS_TONE,
   UNKNOWN_STATUS,
+  cardKey,
   normaliseStatus,
   statusLabel,
   type ActionName,
@@ -51,8 +52,8 @@ export interface EngineCards {
   rebuild(engines: readonly EngineId[]): void;
   /** Cancels the engine's action when it is in flight and its card is on the page. */
   cancelIfInFlight(engine: EngineId): void;
-  /** A push event for an engine that has a status entry. */
-  applyEvent(engineKey: string, engine: EngineId, event: unknown): void;
+  /** A push event for an engine that has a status entry; it reaches the engine's card when that is on the page. */
+  applyEvent(engineId: string, event: unknown): void;
 }
 
 export function createEngineCards(ctx: PageContext, container: HTMLElement): EngineCards {
@@ -277,12 +278,12 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
     cancelIfInFlight(engine) {
       if (cards.has(engine)) cancelEngine(engine);
     },
-    applyEvent(engineKey, engine, event) {
-      const c = cards.get(engineKey);
+    applyEvent(engineId, event) {
+      const c = cards.get(cardKey(engineId));
       if (c === undefined) return;
       const message = readField(event, 'message');
       if (typeof message === 'string') c.line.textContent = message;
-      if (typeof readField(event, 'status') === 'string') applyTypedState(engine, event);
+      if (typeof readField(event, 'status') === 'string') applyTypedState(c.engine, event);
       const authUrl = readField(event, 'authUrl');
       if (c.fallback.accepts(authUrl)) c.fallback.render(authUrl, readField(event, 'authUrlMode'), readField(event, 'codeEntry'));
     },

@@ -6,7 +6,7 @@ import { createEngineCards } from './wizard-cards.js';
 import { newPageState, type PageContext } from './wizard-context.js';
 import { bridgeTheme, readField, viewBridge } from './wizard-dom.js';
 import { createDoneScreen } from './wizard-done.js';
-import { CHOICE_ENGINES, CHOICE_LABEL, SAY, UNKNOWN_STATUS, cardKey, type Choice } from './wizard-text.js';
+import { CHOICE_ENGINES, CHOICE_LABEL, SAY, UNKNOWN_STATUS, type Choice } from './wizard-text.js';
 
 export type ScreenName = 'choose' | 'connect' | 'done';
 const SCREENS: readonly ScreenName[] = ['choose', 'connect', 'done'];
@@ -126,9 +126,7 @@ export function initWizardPage(doc: Document, win: Window): void {
   function onBridgeEvent(event: unknown): void {
     if (event === null || typeof event !== 'object') return;
     const engineId = readField(event, 'engineId');
-    if (typeof engineId === 'string' && state.statuses.has(engineId)) {
-      cards.applyEvent(cardKey(engineId), engineId as never, event);
-    }
+    if (typeof engineId === 'string' && state.statuses.has(engineId)) cards.applyEvent(engineId, event);
     // last, so that the message is what stays in the live region
     const message = readField(event, 'message');
     if (typeof message === 'string') ctx.announce(message);
