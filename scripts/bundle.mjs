@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 // Bundles the browser-side scripts (page bridges and page scripts) into self-contained
 // classic scripts beside their compiled pages (entries: app/windows/*-preload.ts and
-// app/pages/**/*.page.ts; each becomes dist/<same path>.js), copies the pages' own files
-// (every .html and .css under app/pages) to the same places under dist, and bundles the two
-// Node programs, the shell and the daemon, into one CommonJS file each.
+// app/pages/**/*.page.ts; each becomes dist/<same path>.js), lays each page folder's markup
+// and styles beside them (dist/<same path>), and bundles the two Node programs, the shell and
+// the daemon, into one CommonJS file each.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, copyFileSync, mkdirSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readdirSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative } from 'node:path';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,15 +27,18 @@ const entries = [
   ...walk(join(appDir, 'pages'), (n) => n.endsWith('.page.ts')),
 ];
 
-for (const file of walk(join(appDir, 'pages'), (n) => n.endsWith('.html') || n.endsWith('.css'))) {
-  const target = join(root, 'dist', relative(root, file));
-  mkdirSync(dirname(target), { recursive: true });
-  copyFileSync(file, target);
-}
+// A browser script may import shared literals from a module whose other exports use Node's
+// built-ins; those stay out of the bundle, and a bundle that still reaches one fails the build.
+const browserOnly = {
+  name: 'browser-only',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, external: true, sideEffects: false }));
+  },
+};
 
 for (const entry of entries) {
   const rel = relative(root, entry).replace(/\.ts$/, '.js');
-  await build({
+  const result = await build({
     entryPoints: [entry],
     outfile: join(root, 'dist', rel),
     bundle: true,
@@ -43,7 +47,45 @@ for (const entry of entries) {
     target: 'es2022',
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: [browserOnly],
+    metafile: true,
   });
+  const reached = Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external).map((i) => i.path));
+  if (reached.length > 0) throw new Error(`${rel}: a browser script reaches ${[...new Set(reached)].join(', ')}`);
+}
+
+// A source module's exports at build time, for literals that markup must carry.
+async function sourceModule(file) {
+  const out = await build({ entryPoints: [file], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+}
+
+const { APP_CONTENT_POLICY } = await sourceModule(join(appDir, 'platform', 'content-policy.ts'));
+const requireHere = createRequire(join(root, 'package.json'));
+const DATA_TYPES = { '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const escapeAttribute = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** A style's url("npm:<package file>") becomes that file as a data address: no font or image is fetched. */
+function embedPackageFiles(css, rel) {
+  return css.replace(/url\(\s*(["'])npm:([^"']+)\1\s*\)/g, (_m, _q, specifier) => {
+    const type = DATA_TYPES[extname(specifier).toLowerCase()];
+    if (type === undefined) throw new Error(`${rel}: no data address type for ${specifier}`);
+    const bytes = readFileSync(requireHere.resolve(specifier));
+    return `url("data:${type};base64,${bytes.toString('base64')}")`;
+  });
+}
+
+/** Markup carries the app's content policy where it names {{APP_CONTENT_POLICY}}. */
+const PAGE_ASSETS = {
+  '.html': (text) => text.replaceAll('{{APP_CONTENT_POLICY}}', escapeAttribute(APP_CONTENT_POLICY)),
+  '.css': embedPackageFiles,
+};
+
+for (const file of walk(join(appDir, 'pages'), (n) => Object.hasOwn(PAGE_ASSETS, extname(n)))) {
+  const rel = relative(root, file);
+  const out = join(root, 'dist', rel);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, PAGE_ASSETS[extname(file)](readFileSync(file, 'utf8'), rel));
 }
 
 // A Node program as one CommonJS file: start-up then loads one module instead of the whole

@@ -330,8 +330,9 @@ describe('the devices page', () => {
 describe('the relay pages\' documents', () => {
   test('each carries the app\'s content policy, its texts, and no inline script or style', () => {
     for (const page of ['pairing', 'devices']) {
-      const html = readFileSync(join(REPO_ROOT, 'app', 'pages', page, `${page}.html`), 'utf8');
-      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1];
+      // As built: the build writes the app's one policy into the markup.
+      const html = readFileSync(join(REPO_ROOT, 'dist', 'app', 'pages', page, `${page}.html`), 'utf8');
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"');
       assert.equal(policy, APP_CONTENT_POLICY, page);
       assert.doesNotMatch(html, /<script>|<script(?![^>]*\bsrc=)|\sstyle=|\son[a-z]+=/i, page);
     }

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_CONTENT_POLICY } from '../content-policy.js';
 import type { WindowInterception } from './chromium-window.js';
 
 // The one interception point of every document request of every page: a pop-up's first load
@@ -9,10 +10,7 @@ import type { WindowInterception } from './chromium-window.js';
 // it is; aborting would replace it with an error page), and the app's own pages are served
 // from their files with the content policy. A request is never left paused.
 
-/** App pages: own files only, data addresses for images and fonts, no network, no inline script. */
-export const APP_CONTENT_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:; " +
-  "media-src 'self'; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export { APP_CONTENT_POLICY };
 
 const MAX_PAGE_BYTES = 32 * 1024 * 1024;
 const PAGE_TYPES: Readonly<Record<string, string>> = { '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.svg': 'image/svg+xml' };

@@ -1,0 +1,132 @@
+// A card's sign-in fallback block: built from a push event whose sign-in address passed the
+// prefix test. It opens the page only through the bridge (the main side holds the address),
+// copies the address or leaves it as selectable text, and passes a pasted code on.
+
+import type { PageContext } from './wizard-context.js';
+import { button, el, readField } from './wizard-dom.js';
+import { AUTH_CODE_RE, CARD_TEXT, COPY_FEEDBACK_MS, SAY, isAcceptedAuthUrl, type EngineId } from './wizard-text.js';
+
+export interface AuthFallback {
+  readonly root: HTMLElement;
+  accepts(authUrl: unknown): authUrl is string;
+  render(authUrl: string, mode: unknown, codeEntry: unknown): void;
+  /** Hidden and emptied. */
+  clear(): void;
+}
+
+export function createAuthFallback(ctx: PageContext, engine: EngineId): AuthFallback {
+  const { doc, win } = ctx;
+  const root = el(doc, 'div', { className: 'fallback' });
+  root.hidden = true;
+  let copyTimer: number | undefined;
+
+  function clear(): void {
+    if (copyTimer !== undefined) win.clearTimeout(copyTimer);
+    copyTimer = undefined;
+    root.replaceChildren();
+    root.hidden = true;
+  }
+
+  function openSignIn(): void {
+    const open = ctx.getBridge()?.commands.get('openAuthUrl');
+    if (open === undefined) return;
+    open({ engineId: engine }).then(
+      (answer) => {
+        if (readField(answer, 'ok') !== true) ctx.announce(SAY.openFailed);
+      },
+      () => undefined,
+    );
+  }
+
+  function copyLink(copy: HTMLButtonElement, authUrl: string): void {
+    const show = (text: string) => {
+      copy.textContent = text;
+      if (copyTimer !== undefined) win.clearTimeout(copyTimer);
+      copyTimer = win.setTimeout(() => {
+        copyTimer = undefined;
+        copy.textContent = CARD_TEXT.copyLink;
+      }, COPY_FEEDBACK_MS);
+    };
+    let written: Promise<unknown>;
+    try {
+      const clipboard = win.navigator.clipboard;
+      if (typeof clipboard?.writeText !== 'function') return show(CARD_TEXT.copyByHand);
+      written = Promise.resolve(clipboard.writeText(authUrl));
+    } catch {
+      return show(CARD_TEXT.copyByHand);
+    }
+    written.then(
+      () => show(CARD_TEXT.copied),
+      () => show(CARD_TEXT.copyByHand),
+    );
+  }
+
+  function codeEntryRow(): HTMLElement {
+    const fieldId = `auth-code-${engine}`;
+    const input = el(doc, 'input', {
+      className: 'code-field',
+      attrs: { id: fieldId, type: 'text', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', autocorrect: 'off' },
+    });
+    const feedback = el(doc, 'p', { className: 'code-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
+    const submit = button(doc, 'primary', CARD_TEXT.submitCode, () => submitAuthCodeUi(input, submit, feedback));
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (!submit.disabled) submitAuthCodeUi(input, submit, feedback);
+    });
+    return el(
+      doc,
+      'div',
+      { className: 'code-entry' },
+      el(doc, 'label', { className: 'code-label', text: CARD_TEXT.codeLabel, attrs: { for: fieldId } }),
+      el(doc, 'div', { className: 'code-row' }, input, submit),
+      feedback,
+    );
+  }
+
+  function submitAuthCodeUi(input: HTMLInputElement, submit: HTMLButtonElement, feedback: HTMLElement): void {
+    const code = input.value.trim();
+    if (!AUTH_CODE_RE.test(code)) {
+      feedback.textContent = CARD_TEXT.codeMalformed;
+      ctx.announce(SAY.codeNotRecognized);
+      return;
+    }
+    const send = ctx.getBridge()?.commands.get('submitAuthCode');
+    if (send === undefined) return;
+    submit.disabled = true;
+    feedback.textContent = CARD_TEXT.submitting;
+    send({ engineId: engine, code }).then(
+      (answer) => {
+        if (readField(answer, 'ok') === true) {
+          input.value = '';
+          feedback.textContent = CARD_TEXT.submitted;
+          ctx.announce(SAY.codeSubmitted);
+          return;
+        }
+        submit.disabled = false;
+        feedback.textContent = readField(answer, 'code') === 'code_entry_unavailable' ? CARD_TEXT.notWaiting : CARD_TEXT.submitFailed;
+      },
+      () => {
+        submit.disabled = false;
+        feedback.textContent = CARD_TEXT.submitFailed;
+      },
+    );
+  }
+
+  return {
+    root,
+    accepts: isAcceptedAuthUrl,
+    render(authUrl, mode, codeEntry) {
+      clear();
+      root.hidden = false;
+      const copy = button(doc, 'quiet', CARD_TEXT.copyLink, () => copyLink(copy, authUrl));
+      root.append(
+        el(doc, 'p', { className: 'fallback-hint', text: mode === 'auto_opened' ? CARD_TEXT.hintAutoOpened : CARD_TEXT.hintManual }),
+        el(doc, 'div', { className: 'fallback-buttons' }, button(doc, 'secondary', CARD_TEXT.openSignIn, openSignIn), copy),
+        el(doc, 'p', { className: 'auth-url', text: authUrl }),
+      );
+      if (codeEntry === true) root.append(codeEntryRow());
+    },
+    clear,
+  };
+}
