@@ -278,7 +278,9 @@ export function createElectronStandIn(options: { paths?: Record<string, string>;
       calls.push(['app.setPath', name, value]);
       paths[name] = value;
     },
-    getVersion: () => '0.0.0-stand-in',
+    getVersion: () => '1.0.0',
+    getName: () => 'orvalane-desktop',
+    getAppPath: () => '/stand-in/app',
     requestSingleInstanceLock: () => {
       calls.push(['app.requestSingleInstanceLock']);
       return app.lockHeld;
