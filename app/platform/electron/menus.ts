@@ -48,7 +48,8 @@ export function createElectronMenuHost(deps: ElectronMenuHostDeps): MenuHost {
         ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
         ...(item.role === undefined ? {} : { role: item.role as Electron.MenuItemConstructorOptions['role'] }),
         ...(item.submenu === undefined ? {} : { submenu: template(item.submenu) }),
-        ...(click === undefined ? {} : { click: guarded(`menu item "${item.label ?? item.id ?? ''}"`, log, () => click()) }),
+        // a label may carry state; the log names only the kind of failure
+        ...(click === undefined ? {} : { click: guarded('menu item click', log, () => click()) }),
       };
     });
   }
