@@ -15,7 +15,8 @@ import { createSecretStore, SECRET_ENV_KEYS } from './stores/secret-store.js';
 import { createVault, effectiveFlagsFromEnv, type Vault } from './stores/vault.js';
 import { createDaemonClient } from './daemon/daemon-client.js';
 import { createLaunchGuard, type LaunchGuard } from './stores/launch-guard.js';
-import { createNodePlatform, type NodePlatform } from './platform/node/platform.js';
+import { createNodePlatform } from './platform/node/platform.js';
+import type { AppLifecycle, KeychainCipher, PlatformPorts } from './platform/ports.js';
 import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
 import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
@@ -27,7 +28,7 @@ import { createRelayApi, createRelayCommands } from './shell/relay-commands.js';
 import { createRelayEnabler, createRelayIdentityMove, type RelayEnabler } from './shell/relay-enable.js';
 import { createRelayIpc } from './shell/relay-ipc.js';
 import { RESTART_BACKOFF_MIN_MS } from './stores/shell-state.js';
-import { createUpdater, type Updater } from './update/updater.js';
+import { createUpdater, type RuntimeInfo, type Updater } from './update/updater.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -39,6 +40,22 @@ const logError = (line: string) => console.error(line);
 
 type Env = Record<string, string | undefined>;
 
+/** What the set-up steps need of a host: every port, the lock's outcome for a refused launch, and the keychain's key fetch. */
+export interface ShellPlatform extends PlatformPorts {
+  app: AppLifecycle & { acquireSingleInstanceLock(): Promise<boolean>; forwarded(): Promise<boolean> };
+  keychain: KeychainCipher & { prefetch(): Promise<void> };
+}
+
+/** One run of the shell on a host. */
+export interface ShellRun {
+  env: Env;
+  /** The repository or app folder: package.json, dist/, app/assets/. */
+  appRoot: string;
+  version: string;
+  /** The runtime the about box names. */
+  runtime: RuntimeInfo;
+}
+
 export function parsePort(text: string | undefined): number {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return DEFAULT_API_PORT;
   const n = Number(text);
@@ -47,7 +64,7 @@ export function parsePort(text: string | undefined): number {
 
 /** The long-lived objects of one run. */
 interface Shell {
-  readonly platform: NodePlatform;
+  readonly platform: ShellPlatform;
   readonly version: string;
   readonly port: number;
   readonly state: ShellState;
@@ -75,7 +92,7 @@ function setUpOutputStreams(): void {
 }
 
 /** False when another instance runs: it was told of this launch, and this one has ended. */
-async function takeSingleInstanceLock(app: NodePlatform['app']): Promise<boolean> {
+async function takeSingleInstanceLock(app: ShellPlatform['app']): Promise<boolean> {
   if (await app.acquireSingleInstanceLock()) return true;
   const handed = await app.forwarded();
   log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
@@ -83,7 +100,7 @@ async function takeSingleInstanceLock(app: NodePlatform['app']): Promise<boolean
   return false;
 }
 
-function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: string): Shell {
+function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }: ShellRun): Shell {
   const { app } = platform;
   const userDataPath = () => app.paths.userData();
   const state = createShellState();
@@ -141,7 +158,7 @@ function buildShell(platform: NodePlatform, env: Env, appRoot: string, version: 
     dialogs: platform.dialogs,
     readAppConfig: () => vault.readAppConfig(),
     writeAppConfig: (patch) => vault.writeAppConfig(patch),
-    runtime: { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 },
+    runtime,
   });
   const tray = createTrayMenus({
     menus: platform.menus,
@@ -326,14 +343,12 @@ async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
   }
 }
 
-export async function main(env: Env = process.env): Promise<void> {
-  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-  const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
-
+/** The set-up steps, in order, on the given host. */
+export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<void> {
+  const { env, appRoot } = run;
   setUpOutputStreams();
   if (!(await takeSingleInstanceLock(platform.app))) return;
-  const shell = buildShell(platform, env, appRoot, version);
+  const shell = buildShell(platform, run);
   shell.warmUpKeychain(true);
   setUpSecondInstance(shell);
   const shuttingDown = setUpShutdown(shell);
@@ -348,6 +363,20 @@ export async function main(env: Env = process.env): Promise<void> {
   await showMainWindow(shell, appRoot);
 }
 
+/** The folder two levels above a compiled entry (dist/app/…), and the app's version there. */
+export function appRootOf(moduleUrl: string): { appRoot: string; version: string } {
+  const appRoot = join(dirname(fileURLToPath(moduleUrl)), '..', '..');
+  const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  return { appRoot, version };
+}
+
+export async function main(env: Env = process.env): Promise<void> {
+  const { appRoot, version } = appRootOf(import.meta.url);
+  const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
+  const runtime = { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 };
+  await runShell(platform, { env, appRoot, version, runtime });
+}
+
 /** True when this module is the program Node was started with, not a module someone imported. */
 export function isEntryPoint(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
   if (argv1 === undefined) return false;
@@ -358,7 +387,8 @@ export function isEntryPoint(moduleUrl: string, argv1: string | undefined = proc
   }
 }
 
-if (isEntryPoint(import.meta.url)) {
+// Not in Electron's main process, whose entry (main-electron.ts) bundles this module too.
+if (isEntryPoint(import.meta.url) && process.versions.electron === undefined) {
   main().catch((e) => {
     logError(`[ovl] start-up failed: ${errorName(e)}`);
     process.exitCode = 1;

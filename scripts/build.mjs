@@ -22,6 +22,8 @@ function run(label, args) {
 
 const results = await Promise.all([
   run('shell', [tsc, '-p', 'tsconfig.json']),
+  // the desktop-runtime host, against Electron's own types
+  run('electron host', [tsc, '-p', 'tsconfig.electron.json']),
   run('daemon', [tsc, '-p', join('daemon', 'tsconfig.json')]),
   run('bundles', [join('scripts', 'bundle.mjs')]),
 ]);

@@ -14,7 +14,10 @@ interface Violation {
   rule: string;
 }
 
-const RUNTIME_MODULES = ['electron', 'playwright-core', 'node-pty'];
+const RUNTIME_MODULES = ['playwright-core', 'node-pty'];
+// The desktop runtime's modules belong to its host and that host's entry alone.
+const ELECTRON_MODULES = ['electron', 'electron-updater'];
+const ELECTRON_IMPORTERS = new Set(['app/main-electron.ts']);
 const HOSTS = ['app/platform/node/', 'app/platform/electron/'];
 // Files outside a host folder that may import it: the composition root and the hosts' own entries.
 const HOST_IMPORTERS = new Set(['app/main.ts', 'app/main-electron.ts']);
@@ -89,6 +92,10 @@ export function checkLayering(sources: Sources): Violation[] {
       const target = resolveRelative(file, specifier);
       if (target === null) {
         const pkg = packageOf(specifier);
+        if (ELECTRON_MODULES.includes(pkg)) {
+          if (!under(file, 'app/platform/electron/') && !ELECTRON_IMPORTERS.has(file)) add(`${pkg} is imported only by app/platform/electron/ and its entry`);
+          continue;
+        }
         if (!RUNTIME_MODULES.includes(pkg) || under(file, 'app/platform/')) continue;
         if (pkg === 'node-pty' && lazy && LAZY_PTY_LOADERS.has(file)) continue;
         add(`${pkg} is imported only under app/platform/`);
@@ -203,9 +210,24 @@ test('each rule names the offending file and import', () => {
         'app/engine-setup/claude/claude-pty-child.ts': "import * as pty from 'node-pty/lib/index.js';",
       },
       [
-        "app/windows/w.ts: 'electron' (electron is imported only under app/platform/)",
+        "app/windows/w.ts: 'electron' (electron is imported only by app/platform/electron/ and its entry)",
         "app/engine-setup/claude/claude-cli.ts: 'node-pty' (node-pty is imported only under app/platform/)",
         "app/engine-setup/claude/claude-pty-child.ts: 'node-pty/lib/index.js' (node-pty is imported only under app/platform/)",
+      ],
+    ],
+    [
+      'the desktop runtime outside its host',
+      {
+        'app/platform/node/x.ts': "import type { BrowserWindow } from 'electron';",
+        'app/platform/page-x.ts': "const e = require('electron/renderer');",
+        'app/update/x.ts': "import { autoUpdater } from 'electron-updater';",
+        'app/platform/electron/host.ts': "import { app } from 'electron';\nimport type { AppUpdater } from 'electron-updater/out/AppUpdater.js';",
+        'app/main-electron.ts': "import { createElectronPlatform } from './platform/electron/host.js';\nimport 'electron';",
+      },
+      [
+        "app/platform/node/x.ts: 'electron' (electron is imported only by app/platform/electron/ and its entry)",
+        "app/platform/page-x.ts: 'electron/renderer' (electron is imported only by app/platform/electron/ and its entry)",
+        "app/update/x.ts: 'electron-updater' (electron-updater is imported only by app/platform/electron/ and its entry)",
       ],
     ],
     ['the pty child loading node-pty lazily', { 'app/engine-setup/claude/claude-pty-child.ts': "const load = () => require('node-pty');" }, []],

@@ -1,5 +1,6 @@
 // Entry of the Mirk-Vale daemon. Started by the desktop shell as a forked child (IPC as its
-// message port), or on its own for development.
+// message port) or as a utility process of the desktop runtime (its parent port), or on its
+// own for development.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, createDaemon } from './daemon.js';
@@ -14,16 +15,33 @@ if (config.apiToken === '') console.error('[mirk-vale] no API_TOKEN: every authe
 // port ends it properly through 'disconnect'.
 const ignoreSendError = () => undefined;
 
-const daemon = createDaemon(config, {
-  send(message) {
-    if (typeof process.send !== 'function' || !process.connected) return false;
+/** The desktop runtime's message port of a utility process: messages arrive as events with `data`. */
+interface ParentPort {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (event: { data?: unknown }) => void): unknown;
+}
+const parentPort = (process as { parentPort?: ParentPort }).parentPort ?? null;
+
+function send(message: unknown): boolean {
+  if (parentPort !== null) {
     try {
-      return process.send(message, undefined, undefined, ignoreSendError);
+      parentPort.postMessage(message);
+      return true;
     } catch {
       return false;
     }
-  },
-  connected: () => typeof process.send === 'function' && process.connected,
+  }
+  if (typeof process.send !== 'function' || !process.connected) return false;
+  try {
+    return process.send(message, undefined, undefined, ignoreSendError);
+  } catch {
+    return false;
+  }
+}
+
+const daemon = createDaemon(config, {
+  send,
+  connected: () => parentPort !== null || (typeof process.send === 'function' && process.connected),
 });
 
 if (!daemon.store.previousShutdownClean) console.error('[mirk-vale] previous run did not shut down cleanly');
@@ -42,7 +60,8 @@ async function stop(reason: string, code = 0): Promise<void> {
 
 process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('SIGINT', () => void stop('SIGINT'));
-if (typeof process.send === 'function') {
+if (parentPort !== null) parentPort.on('message', (event) => daemon.onMessage(event?.data));
+else if (typeof process.send === 'function') {
   process.on('message', (m) => daemon.onMessage(m));
   process.on('disconnect', () => void stop('message port closed'));
 }
@@ -50,14 +69,9 @@ if (typeof process.send === 'function') {
 daemon.listen().then(
   () => {
     console.log(`[mirk-vale] ${config.version} listening on http://127.0.0.1:${config.port}/`);
-    // The shell counts health answers only once its own child has said this.
-    if (typeof process.send === 'function' && process.connected) {
-      try {
-        process.send(buildListeningReport(config.port, process.pid), undefined, undefined, ignoreSendError);
-      } catch {
-        // the shell is gone; the disconnect ends us
-      }
-    }
+    // The shell counts health answers only once its own child has said this. When the send
+    // fails the shell is gone, and the disconnect ends us.
+    send(buildListeningReport(config.port, process.pid));
   },
   (e: NodeJS.ErrnoException) => {
     console.error(`[mirk-vale] could not listen on 127.0.0.1:${config.port}: ${e.code ?? e.name}`);

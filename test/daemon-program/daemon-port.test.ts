@@ -104,6 +104,33 @@ describe('daemon supervision signals', () => {
     assert.equal(health.body.pid, d.child.pid);
   });
 
+  test("as the desktop runtime's utility process it speaks over process.parentPort: the report out, an adopt in and its ack out", async (t) => {
+    const tmp = makeTempDir('ovl-parent-port-');
+    // the runtime's parent port, played over the fork's channel: what crosses it is marked
+    const shim = join(tmp.dir, 'parent-port.mjs');
+    writeFileSync(
+      shim,
+      "process.parentPort = { postMessage: (message) => process.send({ via: 'parentPort', message }), on: (event, listener) => { if (event === 'message') process.on('message', (data) => listener({ data })); } };\n",
+    );
+    const port = await freePort();
+    const child = fork(DAEMON_ENTRY, [], {
+      env: { PATH: process.env.PATH ?? '', API_PORT: String(port), API_TOKEN: 'x'.repeat(32), OVL_STORE_DIR: join(tmp.dir, 'store') },
+      execArgv: ['--import', pathToFileURL(shim).href],
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    t.after(() => {
+      child.kill('SIGKILL');
+      tmp.cleanup();
+    });
+    const messages: unknown[] = [];
+    child.on('message', (m) => messages.push(m));
+    await waitFor(() => messages.length > 0, 10_000, 'the listening report');
+    assert.deepEqual(messages[0], { via: 'parentPort', message: { type: DAEMON_LISTENING_TYPE, version: 1, port, pid: child.pid } });
+    child.send({ type: 'adopt-claude-token', version: 1, opId: 'op-1', token: `${PREFIX}${'a'.repeat(95)}` });
+    await waitFor(() => messages.length === 2, 10_000, 'the ack');
+    assert.deepEqual(messages[1], { via: 'parentPort', message: { type: 'adopt-claude-token-ack', version: 1, opId: 'op-1', ok: true } });
+  });
+
   test('a port held by another program ends it with its own exit code, its store closed cleanly', async (t) => {
     const tmp = makeTempDir('ovl-taken-');
     const foreign = createServer((_req, res) => res.end('{}'));

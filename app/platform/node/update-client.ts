@@ -1,11 +1,25 @@
-import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
 import { errorCode, namedError, thrownText } from '../../base/errors.js';
-import { isPlainObject } from '../../base/records.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
+import {
+  MAX_METADATA_BYTES,
+  MAX_SIGNATURE_BYTES,
+  METADATA_FILE,
+  SIGNATURE_FILE,
+  UpdateFeedError,
+  UpdateVerificationError,
+  compareVersions,
+  createFeedVerifier,
+  parseMetadata,
+  requireFeedFolder,
+  signatureBytes,
+  type FeedFile,
+  type FeedRelease,
+} from '../update-feed.js';
 import type {
   InstallerHandoff,
   InstallerHandoffRequest,
@@ -15,31 +29,20 @@ import type {
   UpdateClientEvents,
   UpdateClientLogger,
   UpdateClientOptions,
-  UpdateInfo,
 } from '../update-port.js';
 
-// The Node host's update client for our static channelled feed. Each channel-and-platform
-// folder holds "latest.json" (channel, platform, version, release date, files with size and
-// sha512), its detached Ed25519 signature "latest.json.sig" (base64), and the installers it
-// names. Nothing is offered, announced as downloaded or handed over unless it matches the
-// signed metadata; signature checking has no switch. The channel and platform are signed
-// so that a document copied from another folder is refused.
+// The Node host's update client for our static channelled feed (update-feed.ts). Nothing is
+// offered, announced as downloaded or handed over unless it matches the signed metadata;
+// signature checking has no switch.
 
-export const METADATA_FILE = 'latest.json';
-export const SIGNATURE_FILE = 'latest.json.sig';
+export { METADATA_FILE, SIGNATURE_FILE, UpdateFeedError, UpdateVerificationError, compareVersions, parseMetadata };
+
 export const PENDING_FOLDER = 'pending-update';
 export const HANDOFF_RECORD = 'install-handoff.json';
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** While bytes arrive, progress is reported at least this often, whole percent or not. */
 export const PROGRESS_REPORT_MS = 1000;
-const MAX_METADATA_BYTES = 1_048_576;
-const MAX_SIGNATURE_BYTES = 1024;
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-const FEED_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
-const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]{1,64}))?(?:\+[0-9A-Za-z.-]{1,64})?$/;
 
-export class UpdateFeedError extends namedError('UpdateFeedError') {}
-export class UpdateVerificationError extends namedError('UpdateVerificationError') {}
 export class UpdateStorageError extends namedError('UpdateStorageError') {}
 
 /**
@@ -57,82 +60,6 @@ function withoutPath(e: unknown, what: string): unknown {
   if (path === undefined) return e;
   const code = errorCode(e);
   return new UpdateStorageError(`${what}${code === undefined ? '' : ` (${code})`}`, { cause: e, ...(code === undefined ? {} : { code }) });
-}
-
-interface SemverParts {
-  core: [number, number, number];
-  pre: string[];
-}
-
-function parseSemver(text: string): SemverParts | null {
-  const m = SEMVER.exec(text);
-  if (m === null) return null;
-  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] === undefined ? [] : m[4].split('.') };
-}
-
-/** Semantic-version precedence: negative when a < b, 0 when equal, positive when a > b. */
-export function compareVersions(a: string, b: string): number {
-  const pa = parseSemver(a);
-  const pb = parseSemver(b);
-  if (pa === null || pb === null) throw new UpdateFeedError('not a semantic version');
-  for (let i = 0; i < 3; i += 1) if (pa.core[i] !== pb.core[i]) return pa.core[i] - pb.core[i];
-  if (pa.pre.length === 0 || pb.pre.length === 0) return pb.pre.length - pa.pre.length;
-  for (let i = 0; i < Math.max(pa.pre.length, pb.pre.length); i += 1) {
-    const x = pa.pre[i];
-    const y = pb.pre[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const nx = /^\d+$/.test(x);
-    const ny = /^\d+$/.test(y);
-    if (nx && ny) {
-      if (Number(x) !== Number(y)) return Number(x) - Number(y);
-    } else if (nx !== ny) return nx ? -1 : 1;
-    else if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
-
-interface FeedFile {
-  url: string;
-  size: number;
-  sha512: string;
-}
-
-interface FeedRelease extends UpdateInfo {
-  channel: string;
-  platform: string;
-  version: string;
-  releaseDate: string;
-  files: FeedFile[];
-}
-
-/** Reads the signed metadata; anything outside the expected shape is refused. */
-export function parseMetadata(bytes: Buffer): FeedRelease {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    throw new UpdateFeedError('update metadata is not JSON');
-  }
-  if (!isPlainObject(doc)) throw new UpdateFeedError('update metadata is not an object');
-  const { channel, platform, version, releaseDate, files } = doc as Record<string, unknown>;
-  if (typeof channel !== 'string' || !FEED_NAME.test(channel)) throw new UpdateFeedError('update metadata names no channel');
-  if (typeof platform !== 'string' || !FEED_NAME.test(platform)) throw new UpdateFeedError('update metadata names no platform');
-  if (typeof version !== 'string' || parseSemver(version) === null) throw new UpdateFeedError('update metadata has no valid version');
-  if (typeof releaseDate !== 'string' || releaseDate.length > 64) throw new UpdateFeedError('update metadata has no valid release date');
-  if (!Array.isArray(files) || files.length === 0 || files.length > 16) throw new UpdateFeedError('update metadata lists no files');
-  const list: FeedFile[] = files.map((f: unknown) => {
-    if (!isPlainObject(f)) throw new UpdateFeedError('update metadata has a bad file entry');
-    const { url, size, sha512 } = f as Record<string, unknown>;
-    // A plain name inside the feed folder: the name also becomes the pending file's name.
-    if (typeof url !== 'string' || !FILE_NAME.test(url)) throw new UpdateFeedError('update metadata names a file outside the feed folder');
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new UpdateFeedError('update metadata has a bad file size');
-    const digest = typeof sha512 === 'string' ? Buffer.from(sha512, 'base64') : null;
-    if (digest === null || digest.length !== 64) throw new UpdateFeedError('update metadata has a bad sha512');
-    // Kept in the canonical form the download's digest is compared with, so unpadded base64 matches too.
-    return { url, size, sha512: digest.toString('base64') };
-  });
-  return { channel, platform, version, releaseDate, files: list };
 }
 
 export interface HttpGet {
@@ -183,8 +110,7 @@ interface Candidate {
 export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateClient {
   if (typeof deps.requestQuit !== 'function') throw new TypeError('createNodeUpdateClient needs requestQuit');
   if (typeof deps.handoff?.handOff !== 'function') throw new TypeError('createNodeUpdateClient needs handoff');
-  const key: KeyObject = createPublicKey({ key: Buffer.from(deps.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY, 'base64'), format: 'der', type: 'spki' });
-  if (key.asymmetricKeyType !== 'ed25519') throw new TypeError('the update signing key must be Ed25519');
+  const verifyMetadata = createFeedVerifier(deps.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY);
   const fs = deps.fs ?? realFs;
   const get = deps.get ?? httpGet;
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -270,16 +196,6 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     }
   }
 
-  function verifyMetadata(metadata: Buffer, signature: Buffer): void {
-    let ok = false;
-    try {
-      ok = signature.length === 64 && verifySignature(null, metadata, key, signature);
-    } catch {
-      ok = false;
-    }
-    if (!ok) throw new UpdateVerificationError('update metadata signature is invalid');
-  }
-
   async function runCheck(): Promise<unknown> {
     emit('checking-for-update');
     try {
@@ -287,12 +203,10 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       const from = feed;
       if (from === null) throw new UpdateFeedError('no update feed is configured');
       const metadata = await fetchBytes(from, METADATA_FILE, MAX_METADATA_BYTES);
-      const sigText = (await fetchBytes(from, SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8').trim();
-      const signature = Buffer.from(sigText, 'base64');
+      const signature = signatureBytes((await fetchBytes(from, SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8'));
       verifyMetadata(metadata, signature);
       const info = parseMetadata(metadata);
-      if (info.channel !== from.channel) throw new UpdateVerificationError('update metadata is for another channel');
-      if (info.platform !== from.platform) throw new UpdateVerificationError('update metadata is for another platform');
+      requireFeedFolder(info, from);
       const order = compareVersions(info.version, deps.appVersion);
       const available = order > 0 || (order < 0 && settings.allowDowngrade);
       log('info', `feed latest ${info.version}, running ${deps.appVersion}: ${available ? 'update available' : 'no update'}`);

@@ -1,0 +1,95 @@
+import type { LogFn } from '../../base/index.js';
+import type { PlatformPorts, ProcessSpawner, PtySpawner, QrEncoder, UpdateClient, WindowHost } from '../ports.js';
+import { createElectronLifecycle, type ElectronLifecycle } from './app-lifecycle.js';
+import { createElectronDesktopShell, createElectronNetworkState, createElectronPowerMonitor, createElectronPowerSaveBlocker } from './desktop.js';
+import { createElectronDialogHost } from './dialogs.js';
+import type { ElectronMain } from './electron-main.js';
+import { createSafeStorageCipher, type SafeStorageCipher } from './keychain.js';
+import { createElectronMenuHost } from './menus.js';
+import { createElectronUpdateClient } from './update-client.js';
+import { createElectronUtilityHost } from './utility-process.js';
+import { createElectronWindowHost } from './window-host.js';
+
+// The desktop-runtime host, whole: every port on Electron's main-process API. Electron's main
+// process is Node, so the plain child-process spawner, the pseudo-terminal spawner and the QR
+// encoder are the ones the entry hands in. Like the Node host, each port but the lifecycle and
+// the utility host is built the first time it is asked for.
+
+export interface ElectronPlatformOptions {
+  electron: ElectronMain;
+  version: string;
+  /** The folder of the bundled resources (the daemon, the factory vault content). */
+  resourcesDir: string;
+  userDataDir?: string;
+  spawner: ProcessSpawner;
+  pty: PtySpawner;
+  qr: QrEncoder;
+  /** electron-updater's configuration file for an unpackaged run. */
+  updateConfigPath?: string;
+  /** The update client, electron-updater's by default. */
+  updates?: () => UpdateClient;
+  log?: LogFn;
+}
+
+export interface ElectronPlatform extends PlatformPorts {
+  app: ElectronLifecycle;
+  keychain: SafeStorageCipher;
+  windows: WindowHost & { close(): Promise<void> };
+}
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
+  const { electron } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const app = createElectronLifecycle({ electron, version: options.version, resourcesDir: options.resourcesDir, userDataDir: options.userDataDir, log });
+  const utility = createElectronUtilityHost({ electron });
+  const windows = once(() => createElectronWindowHost({ electron, log }));
+  const keychain = once(() => createSafeStorageCipher({ electron, platform: app.platform }));
+  const menus = once(() => createElectronMenuHost({ electron, log }));
+  const dialogs = once(() => createElectronDialogHost({ electron }));
+  const shell = once(() => createElectronDesktopShell({ electron, log }));
+  const power = once(() => createElectronPowerMonitor({ electron, log }));
+  const powerSaveBlocker = once(() => createElectronPowerSaveBlocker({ electron }));
+  const network = once(() => createElectronNetworkState({ electron }));
+  const updates = once(
+    options.updates ?? (() => createElectronUpdateClient({ electron, updateConfigPath: options.updateConfigPath, homeDir: app.paths.home() })),
+  );
+  return {
+    app,
+    utility,
+    spawner: options.spawner,
+    pty: options.pty,
+    qr: options.qr,
+    get windows() {
+      return windows();
+    },
+    get keychain() {
+      return keychain();
+    },
+    get menus() {
+      return menus();
+    },
+    get dialogs() {
+      return dialogs();
+    },
+    get shell() {
+      return shell();
+    },
+    get power() {
+      return power();
+    },
+    get powerSaveBlocker() {
+      return powerSaveBlocker();
+    },
+    get network() {
+      return network();
+    },
+    get updates() {
+      return updates();
+    },
+  };
+}
