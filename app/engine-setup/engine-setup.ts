@@ -120,6 +120,8 @@ export interface EngineSetup {
   readonly autoOpen: ReturnType<EngineSetupFactories['createAutoOpenController']>;
   readonly council: ReturnType<EngineSetupFactories['createCouncilEngineHandlers']>;
   readonly canonicalCodexAuthPath: string;
+  /** The diagnostics slots: empty until start-up. */
+  readonly diagnostics: { telemetry(): unknown; sink(): { flush(): Promise<void> } | null; directory(): string | null };
   /** What the main window's close path and bring-to-front need. */
   readonly mainWindowHooks: {
     bringWizardToFront(explicit: boolean): boolean;
@@ -406,6 +408,11 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     autoOpen,
     council: councilHandlers,
     canonicalCodexAuthPath,
+    diagnostics: {
+      telemetry: () => diagnosticsStartup.telemetry(),
+      sink: () => diagnosticsStartup.sink(),
+      directory: () => diagnosticsStartup.directory(),
+    },
     mainWindowHooks: {
       bringWizardToFront: (explicit) => wizardWindow.bringWizardToFront(explicit),
       operationManagers,

@@ -139,6 +139,7 @@ async function world(t: Ctx) {
   });
   t.after(async () => {
     await setup.stop();
+    await setup.diagnostics.sink()?.flush();
     state.shutdownStarted = true;
     supervisor.dispose();
     utility.killAll('SIGKILL');
@@ -216,6 +217,7 @@ test('the daemon’s settings requests are answered end to end through the bridg
   });
 
   // the admission records of the daemon's Codex request joined under its own identity
+  await w.setup.diagnostics.sink()?.flush();
   const records = readFileSync(join(w.paths.userData, 'diagnostics', 'engine-setup.jsonl'), 'utf8')
     .trim()
     .split('\n')

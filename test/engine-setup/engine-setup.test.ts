@@ -113,9 +113,8 @@ describe('engine-setup composition', () => {
   });
 
   test('every factory gets the options its wiring names, and the objects meet as the table says', (t) => {
-    const dir = tempDir(t);
     const { factories, calls } = spyFactories();
-    const rig = composeRig({ dir, factories });
+    const rig = composeRig(t, { factories });
     rig.setup.initEngineSetupDiagnostics();
     rig.setup.onDaemonStart();
     rig.setup.autoOpen.stop();
@@ -213,10 +212,9 @@ describe('engine-setup composition', () => {
   });
 
   test('the wiring’s own closures: Codex usable only when the daemon vouches, the token read safely, the restart swallowed, events only to a live wizard', async (t) => {
-    const dir = tempDir(t);
     const { factories, calls } = spyFactories();
     let codexReply: { status: number; body: unknown } = { status: 0, body: null };
-    const rig = composeRig({ dir, factories, routes: { 'GET /api/codex-auth-status': () => codexReply }, deps: { randomUUID: () => 'uuid-1' } });
+    const rig = composeRig(t, { factories, routes: { 'GET /api/codex-auth-status': () => codexReply }, deps: { randomUUID: () => 'uuid-1' } });
     const opts = (name: string) => calls.find((c) => c.name === name)!.args[0] as Record<string, any>;
     const coordinator = opts('createClaudeDisconnectCoordinator');
     const cases: Array<[{ status: number; body: unknown }, boolean]> = [
@@ -260,8 +258,7 @@ describe('engine-setup composition', () => {
   });
 
   test('the start-up recovery runs under its own key and only logs a refusal by name; the quit stops the auto-open and every manager', async (t) => {
-    const dir = tempDir(t);
-    const rig = composeRig({ dir });
+    const rig = composeRig(t);
     const started: string[] = [];
     const claude = rig.setup.managers.claude;
     const real = claude.startOperation.bind(claude);

@@ -5,7 +5,6 @@ import type { BridgeEvent } from '../../app/platform/ports.js';
 import { composeRig } from '../support/engine-setup-rig.js';
 import { fakePage } from '../support/fake-windows.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
-import { makeTempDir } from '../support/tmp.js';
 
 // The wizard's commands through the real bridge registration and router into the composed
 // table. The three handler sets are replaced by recorders, so each answer names the handler
@@ -28,8 +27,6 @@ function recorder(target: string, commands: readonly string[], calls: Call[]) {
 }
 
 async function setUp(t: { after(fn: () => void): void }) {
-  const tmp = makeTempDir('ovl-routing-');
-  t.after(tmp.cleanup);
   const calls: Call[] = [];
   const engine = ['detect', 'beginAuth', 'cancel', 'verify', 'reconnect', 'resume', 'disconnect'];
   const factories = {
@@ -38,7 +35,7 @@ async function setUp(t: { after(fn: () => void): void }) {
     createCouncilEngineHandlers: () => ({ ...recorder('council', ['getCouncilStatus', 'selectCouncilEngine'], calls), clearPending: () => undefined }),
     createWizardFallbackHandlers: () => recorder('fallback', ['install', 'repair', 'chooseExecutable'], calls),
   } as never;
-  const rig = composeRig({ dir: tmp.dir, factories });
+  const rig = composeRig(t, { factories });
   rig.setup.start();
   await rig.setup.wizardWindow.openWizardWindow();
   const win = rig.host.windows[0];

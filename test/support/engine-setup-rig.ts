@@ -6,13 +6,17 @@ import { createSecretStore, type SecretStore } from '../../app/stores/secret-sto
 import { createShellState, type ShellState } from '../../app/stores/shell-state.js';
 import { createMemoryCipher } from '../../app/platform/node/memory-cipher.js';
 import { createFakeHost, type FakeHost } from './fake-windows.js';
+import { makeTempDir } from './tmp.js';
 
 // The engine-setup composition over stand-in ports: a window host that keeps a journal, a
 // desktop shell that records what it was asked to open, and a daemon client that answers
 // from a script (status 0 by default: no daemon). Everything else is the real wiring.
 
 export interface RigOptions {
-  dir: string;
+  /** A folder of the test's own; by default one made here and removed after the test. */
+  dir?: string;
+  /** The start of the name of the folder made here. */
+  label?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   /** Answers of the daemon client, by "METHOD path"; a function sees the request. */
@@ -87,13 +91,19 @@ export function stubPorts(o: { host: FakeHost; platform: NodeJS.Platform; paths:
   } satisfies Pick<PlatformPorts, 'app' | 'windows' | 'utility' | 'spawner' | 'shell'>;
 }
 
-export function composeRig(o: RigOptions): Rig {
+/**
+ * The composition for one test. After the test its managers quit and its diagnostics are
+ * written out before its folder goes, so no late record recreates the folder.
+ */
+export function composeRig(t: { after(fn: () => unknown): void }, o: RigOptions = {}): Rig {
+  const tmp = o.dir === undefined ? makeTempDir(o.label ?? 'ovl-compose-') : null;
+  const dir = o.dir ?? tmp!.dir;
   const paths = {
-    userData: join(o.dir, 'user-data'),
-    home: join(o.dir, 'home'),
-    daemonRoot: join(o.dir, 'daemon-root'),
-    appDir: join(o.dir, 'app'),
-    resources: join(o.dir, 'resources'),
+    userData: join(dir, 'user-data'),
+    home: join(dir, 'home'),
+    daemonRoot: join(dir, 'daemon-root'),
+    appDir: join(dir, 'app'),
+    resources: join(dir, 'resources'),
   };
   const host = createFakeHost();
   const opened: string[] = [];
@@ -126,6 +136,11 @@ export function composeRig(o: RigOptions): Rig {
     log: (line) => void logs.push(line),
     logError: (line) => void logs.push(line),
     ...o.deps,
+  });
+  t.after(async () => {
+    await setup.stop();
+    await setup.diagnostics.sink()?.flush();
+    tmp?.cleanup();
   });
   return Object.assign(rig, { setup, host, state, secrets, paths, opened, openedFolders, requests, logs, apiToken });
 }
