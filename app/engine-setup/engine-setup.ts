@@ -164,37 +164,36 @@ function receiveCounter(state: ShellState): SaturatingCounter {
   };
 }
 
-export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
-  required(deps);
-  const f: EngineSetupFactories = { ...ENGINE_SETUP_FACTORIES, ...(deps.factories ?? {}) };
-  const { ports, env, state, supervisor, secrets, port, daemonRoot } = deps;
-  const { app } = ports;
-  const platform = app.platform;
-  const fsx = deps.fs ?? realFs;
-  const randomUUID = deps.randomUUID ?? nodeRandomUUID;
-  const log = deps.log ?? ((line: string) => console.log(line));
-  const logError = deps.logError ?? ((line: string) => console.error(line));
-  const client = deps.client ?? createDaemonClient();
-  const openExternal = (url: string) => ports.shell.openExternal(url);
-  const spawn = (program: string, args: readonly string[]) =>
-    ports.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true });
-  const quiet = (fn: () => unknown) => {
-    try {
-      fn();
-    } catch {
-      // never fails an engine command
-    }
-  };
+/** What every stage of the wiring shares. */
+interface Wiring {
+  f: EngineSetupFactories;
+  deps: EngineSetupDeps;
+  app: EngineSetupDeps['ports']['app'];
+  platform: string;
+  fsx: FsFacade;
+  client: DaemonClient;
+  randomUUID: () => string;
+  log: LogFn;
+  logError: LogFn;
+  openExternal: (url: string) => Promise<void>;
+  /** Runs a hook whose throw must never fail an engine command. */
+  quiet: (fn: () => unknown) => void;
+  /** The one path of push events to the wizard page; bound once the window host exists. */
+  emitWizardEvent: (event: unknown) => void;
+}
 
-  // 1-6: the managers and the terminators behind them
+// 1-9: the managers and their terminators, Codex custody, the migration's outcome, the diagnostics slots
+function buildRuntime(w: Wiring) {
+  const { f, deps, app, platform, fsx } = w;
+  const { env } = deps;
+  const spawn = (program: string, args: readonly string[]) =>
+    deps.ports.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true });
   const claude = f.createOperationManager({ terminator: f.createProcessTerminator({ platform, env, spawn }) });
   const codexTerminator = f.createProcessTerminator({ platform, env, spawn });
   const codex = f.createOperationManager({ terminator: codexTerminator, telemetry: (event) => codexGlue.admissionTelemetry(event) });
   const council = f.createOperationManager();
   const diagnostics = f.createOperationManager({ terminator: codexTerminator });
-  const operationManagers = Object.freeze([claude, codex, council, diagnostics]);
 
-  // 7-9: Codex custody, the migration's outcome, the diagnostics slots
   const canonicalCodexAuthPath = defaultCodexAuthPath(env, app.paths.home());
   const authority = f.createCodexCredentialAuthority({ credPath: canonicalCodexAuthPath });
   const diagnosticsStartup = createEngineDiagnosticsStartup({
@@ -202,12 +201,12 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     appVersion: deps.appVersion,
     platform,
     arch: deps.arch,
-    openPath: (folder) => ports.shell.openPath(folder),
+    openPath: (folder) => deps.ports.shell.openPath(folder),
     fs: fsx,
     randomBytes: deps.randomBytes,
     createSink: f.createDiagnosticsSink,
     createTelemetry: f.createEngineSetupTelemetry,
-    logError,
+    logError: w.logError,
   });
   const telemetry = () => diagnosticsStartup.telemetry();
   const codexGlue = createCodexCredentialGlue({
@@ -215,45 +214,64 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     home: () => app.paths.home(),
     cwd: deps.cwd,
     authority,
-    secrets,
+    secrets: deps.secrets,
     telemetry,
     fsp: fsx.promises as unknown as CredentialFsp,
-    log,
+    log: w.log,
   });
+  return {
+    claude,
+    codex,
+    council,
+    diagnostics,
+    operationManagers: Object.freeze([claude, codex, council, diagnostics]),
+    codexTerminator,
+    canonicalCodexAuthPath,
+    authority,
+    diagnosticsStartup,
+    telemetry,
+    codexGlue,
+  };
+}
 
-  // 10: the Codex browser sign-in
+type Runtime = ReturnType<typeof buildRuntime>;
+
+// 10-21: the Codex sign-in, the Claude lifecycle over the runner, the handlers
+function buildEngines(w: Wiring, r: Runtime) {
+  const { f, deps, app, platform, client, quiet, openExternal } = w;
+  const { secrets, supervisor, port, daemonRoot } = deps;
+
   const broker = f.createCodexOAuthBroker({
     forkHelper: f.createHelperForker({
-      utility: ports.utility,
+      utility: deps.ports.utility,
       cwd: daemonRoot,
-      env,
+      env: deps.env,
       modulePath: join(deps.appDir, 'engine-setup', 'codex', 'helper-entry.js'),
     }),
     openExternal,
     validateAuthUrl: validateAuthUrlBoundary,
-    terminator: codexTerminator,
+    terminator: r.codexTerminator,
     toOperationChild: createExitAwareUtilityChild,
-    telemetry: (fields) => quiet(() => telemetry()?.codexCorrelation(fields)),
+    telemetry: (fields) => quiet(() => r.telemetry()?.codexCorrelation(fields)),
   });
 
-  // 11-12: the Claude capture glue and the acquirer over the runner
   const runner: ClaudeRunner = deps.claudeCli ?? (claudeRunner as unknown as ClaudeRunner);
   const captureGlue = f.createClaudeCaptureGlue({
     captureSetupToken: (options) => runner.captureSetupToken(options),
     platform,
     resourcesPath: () => app.paths.resources(),
-    telemetry,
-    diagnosticsDir: () => diagnosticsStartup.directory(),
-    fs: fsx,
+    telemetry: r.telemetry,
+    diagnosticsDir: () => r.diagnosticsStartup.directory(),
+    fs: w.fsx,
   });
   const acquirer = f.createClaudeAcquirer({
-    operationManager: claude,
+    operationManager: r.claude,
     cli: { ...runner, captureSetupToken: captureGlue.captureSetupToken },
     execPath: deps.execPath,
   });
 
-  // 13-15: the hand-off bound to daemon instances, the one credential lock, the adopter
-  const handoff = createDaemonHandoff({ state });
+  // the hand-off bound to daemon instances, the one credential lock, the adopter
+  const handoff = createDaemonHandoff({ state: deps.state });
   const correlator = f.createAckCorrelator({ ...handoff.binding });
   const credentialLock = f.createCredentialLock();
   const adopter = f.createClaudeAdopter({
@@ -274,7 +292,7 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     verifyClaudeToken: (args) => acquirer.verify(args),
   });
 
-  // 16-17: the council-first Claude disconnect with its journal
+  // the council-first Claude disconnect with its journal
   const journal = f.createClaudeDisconnectJournal(join(app.paths.userData(), JOURNAL_FILE));
   const coordinator = f.createClaudeDisconnectCoordinator({
     activeRuns: () => client.getActiveRunCount({ port, token: supervisor.apiToken() }),
@@ -287,16 +305,14 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
       }
     },
     switchCouncil: (target, op) => calls.switchCouncilForClaudeDisconnect(target, { ...(op.signal ? { signal: op.signal } : {}) }),
-    disconnectCredential: (op) => adopter.disconnect({ opId: op.opId ?? randomUUID(), ...(op.signal ? { signal: op.signal } : {}) }),
+    disconnectCredential: (op) => adopter.disconnect({ opId: op.opId ?? w.randomUUID(), ...(op.signal ? { signal: op.signal } : {}) }),
     journal,
   });
 
-  // 18-21: the handlers
-  const emitWizardEvent = (event: unknown) => wizardWindow.emitWizardEvent(event);
   const claudeHandlers = f.createClaudeEngineHandlers({
     acquirer,
     adopter,
-    operationManager: claude,
+    operationManager: r.claude,
     disconnectEngine: (op) => coordinator.disconnect(op),
     getExistingToken: () => {
       try {
@@ -305,8 +321,8 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
         return '';
       }
     },
-    emit: emitWizardEvent,
-    makeOpId: randomUUID,
+    emit: w.emitWizardEvent,
+    makeOpId: w.randomUUID,
     requestDaemonRestart: () => quiet(() => void supervisor.stopDaemon().then(undefined, () => undefined)),
     verifyGeneration: () => calls.verifyClaudeGeneration(),
     platform,
@@ -316,22 +332,21 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     recordBrowserObservation: (observation) => captureGlue.recordClaudeBrowserObservation(observation),
   });
   const codexHandlers = f.createCodexEngineHandlers({
-    operationManager: codex,
+    operationManager: r.codex,
     oauthBroker: broker,
-    credentialAuthority: authority,
-    resolveExistingAuth: (args) => codexGlue.resolveExistingCodexAuth(args),
+    credentialAuthority: r.authority,
+    resolveExistingAuth: (args) => r.codexGlue.resolveExistingCodexAuth(args),
     queryStatus: () => calls.queryCodexStatus(),
     disconnectEngine: (op) => calls.disconnectCodexTransaction(op),
-    emit: emitWizardEvent,
+    emit: w.emitWizardEvent,
   });
   const councilHandlers = f.createCouncilEngineHandlers({
-    operationManager: council,
+    operationManager: r.council,
     request: (args) => calls.requestCouncilControl(args),
   });
   const fallback = f.createWizardFallbackHandlers();
-
   const collection = createEngineDiagnosticsCollection({
-    operationManager: diagnostics,
+    operationManager: r.diagnostics,
     secrets,
     verifyClaudeToken: (args) => acquirer.verify(args),
     queryCodexStatus: () => calls.queryCodexStatus(),
@@ -340,109 +355,140 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
     appVersion: deps.appVersion,
     platform,
     arch: deps.arch,
-    migrationAction: () => codexGlue.codexMigrationAction(),
-    fs: fsx,
+    migrationAction: () => r.codexGlue.codexMigrationAction(),
+    fs: w.fsx,
   });
+  return { acquirer, adopter, handoff, calls, coordinator, claudeHandlers, codexHandlers, councilHandlers, fallback, collection };
+}
 
-  // the wizard window: its close cancels every manager's work and drops a pending council choice
+type Engines = ReturnType<typeof buildEngines>;
+
+// 22-24: the wizard window, its handler table and auto-open, the bridge commands, the daemon's requests
+function buildWizard(w: Wiring, r: Runtime, e: Engines) {
+  const { f, deps, app, platform, client } = w;
+  const { port, supervisor } = deps;
+  // its close cancels every manager's work and drops a pending council choice
   const wizardWindow = f.createWizardWindowHost({
-    windows: ports.windows,
+    windows: deps.ports.windows,
     pagePath: wizardPagePath(deps.appDir),
     preloadPath: join(deps.appDir, 'windows', 'wizard-preload.js'),
-    shouldUseDarkColors: () => ports.shell.shouldUseDarkColors(),
+    shouldUseDarkColors: () => deps.ports.shell.shouldUseDarkColors(),
     appFocus: () => app.focus({ steal: true }),
     platform,
-    operationManagers,
-    council: councilHandlers,
-    log: logError,
+    operationManagers: r.operationManagers,
+    council: e.councilHandlers,
+    log: w.logError,
   });
-
-  // 22-23: the table the router hands every validated command to
   const wizardHandlers = createWizardHandlerTable({
-    claude: claudeHandlers,
-    codex: codexHandlers,
-    council: councilHandlers,
-    fallback,
-    collectEngineDiagnostics: () => collection.collectEngineDiagnostics(),
+    claude: e.claudeHandlers,
+    codex: e.codexHandlers,
+    council: e.councilHandlers,
+    fallback: e.fallback,
+    collectEngineDiagnostics: () => e.collection.collectEngineDiagnostics(),
     closeWizardWindow: () => wizardWindow.closeWizardWindow(),
   });
-
-  // 24: the wizard's auto-open, armed by the supervisor at each daemon start
   const autoOpen = f.createAutoOpenController({
     createCoordinator: () => f.createRetryCoordinator(),
     makeProbe: () => f.buildEngineCapabilityProbe({ apiRequest: (o) => client.apiRequest(o), port, getToken: () => supervisor.apiToken() }),
     openWizard: () => wizardWindow.openWizardWindow(),
-    log: logError,
+    log: w.logError,
   });
-
-  const receiveOrdinal = receiveCounter(state);
+  const receiveOrdinal = receiveCounter(deps.state);
   const ipc = f.createEngineSetupIpc({
-    bridge: ports.windows.bridge,
+    bridge: deps.ports.windows.bridge,
     wizard: wizardWindow,
     mainWindow: { window: deps.mainWindow },
     port,
     handlers: wizardHandlers,
-    telemetry,
+    telemetry: r.telemetry,
     receiveOrdinal,
   });
-
   const mutations = createCredentialMutationBridge({
-    handoff,
-    claudeOpManager: claude,
-    codexOpManager: codex,
-    verifyClaudeToken: (args) => acquirer.verify(args),
-    adoptClaudeToken: (args) => adopter.adopt(args),
-    disconnectClaude: (op) => coordinator.disconnect(op),
-    disconnectCodexTransaction: (op) => calls.disconnectCodexTransaction(op),
-    removeCodexCredential: () => authority.disconnect(),
-    queryCodexStatus: () => calls.queryCodexStatus(),
+    handoff: e.handoff,
+    claudeOpManager: r.claude,
+    codexOpManager: r.codex,
+    verifyClaudeToken: (args) => e.acquirer.verify(args),
+    adoptClaudeToken: (args) => e.adopter.adopt(args),
+    disconnectClaude: (op) => e.coordinator.disconnect(op),
+    disconnectCodexTransaction: (op) => e.calls.disconnectCodexTransaction(op),
+    removeCodexCredential: () => r.authority.disconnect(),
+    queryCodexStatus: () => e.calls.queryCodexStatus(),
     receiveOrdinal,
-    log: logError,
+    log: w.logError,
   });
+  return { wizardWindow, wizardHandlers, autoOpen, ipc, mutations };
+}
+
+export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
+  required(deps);
+  const { app } = deps.ports;
+  let emitTo: ((event: unknown) => void) | null = null;
+  const quiet = (fn: () => unknown) => {
+    try {
+      fn();
+    } catch {
+      // never fails an engine command
+    }
+  };
+  const w: Wiring = {
+    f: { ...ENGINE_SETUP_FACTORIES, ...(deps.factories ?? {}) },
+    deps,
+    app,
+    platform: app.platform,
+    fsx: deps.fs ?? realFs,
+    client: deps.client ?? createDaemonClient(),
+    randomUUID: deps.randomUUID ?? nodeRandomUUID,
+    log: deps.log ?? ((line: string) => console.log(line)),
+    logError: deps.logError ?? ((line: string) => console.error(line)),
+    openExternal: (url) => deps.ports.shell.openExternal(url),
+    quiet,
+    emitWizardEvent: (event) => emitTo?.(event),
+  };
+  const r = buildRuntime(w);
+  const e = buildEngines(w, r);
+  const { wizardWindow, wizardHandlers, autoOpen, ipc, mutations } = buildWizard(w, r, e);
+  emitTo = (event) => wizardWindow.emitWizardEvent(event);
+  const { claude, operationManagers, diagnosticsStartup: diag, codexGlue } = r;
 
   return {
     operationManagers,
-    managers: { claude, codex, council, diagnostics },
+    managers: { claude, codex: r.codex, council: r.council, diagnostics: r.diagnostics },
     wizardHandlers,
     wizardWindow,
     autoOpen,
-    council: councilHandlers,
-    canonicalCodexAuthPath,
-    diagnostics: {
-      telemetry: () => diagnosticsStartup.telemetry(),
-      sink: () => diagnosticsStartup.sink(),
-      directory: () => diagnosticsStartup.directory(),
-    },
+    council: e.councilHandlers,
+    canonicalCodexAuthPath: r.canonicalCodexAuthPath,
+    diagnostics: { telemetry: () => diag.telemetry(), sink: () => diag.sink(), directory: () => diag.directory() },
     mainWindowHooks: {
       bringWizardToFront: (explicit) => wizardWindow.bringWizardToFront(explicit),
       operationManagers,
       autoOpen,
-      council: councilHandlers,
+      council: e.councilHandlers,
     },
     start() {
-      diagnosticsStartup.initEngineSetupDiagnostics();
+      diag.initEngineSetupDiagnostics();
       ipc.registerEngineSetupIpc();
     },
-    initEngineSetupDiagnostics: () => diagnosticsStartup.initEngineSetupDiagnostics(),
+    initEngineSetupDiagnostics: () => diag.initEngineSetupDiagnostics(),
     registerEngineSetupIpc: () => ipc.registerEngineSetupIpc(),
-    openEngineSetupDiagnostics: () => diagnosticsStartup.openEngineSetupDiagnostics(),
-    collectEngineDiagnostics: () => collection.collectEngineDiagnostics(),
+    openEngineSetupDiagnostics: () => diag.openEngineSetupDiagnostics(),
+    collectEngineDiagnostics: () => e.collection.collectEngineDiagnostics(),
     runCodexCredentialMigration: () => codexGlue.runCodexCredentialMigration(),
     codexMigrationAction: () => codexGlue.codexMigrationAction(),
     async recoverClaudeDisconnect() {
       try {
-        await claude.startOperation({ key: CLAUDE_RECOVERY_KEY, run: (ctx) => coordinator.recover(ctx) });
-      } catch (e) {
-        quiet(() => logError(`[ovl] Claude disconnect recovery deferred: ${errorName(e)}`));
+        await claude.startOperation({ key: CLAUDE_RECOVERY_KEY, run: (ctx) => e.coordinator.recover(ctx) });
+      } catch (error) {
+        quiet(() => w.logError(`[ovl] Claude disconnect recovery deferred: ${errorName(error)}`));
       }
     },
     handleCredentialMutationRequest: (child, generation, message) => mutations.handleCredentialMutationRequest(child, generation, message),
-    sendHandoff: (message, target) => handoff.sendHandoff(message, target),
+    sendHandoff: (message, target) => e.handoff.sendHandoff(message, target),
     onDaemonStart: () => autoOpen.onDaemonStart(),
-    onQuit: () => claudeHandlers.onQuit(),
+    onQuit: () => e.claudeHandlers.onQuit(),
     async stop() {
       autoOpen.stop();
-      await Promise.allSettled([...operationManagers.map((m) => m.onQuit()), claudeHandlers.onQuit()]);
+      await Promise.allSettled([...operationManagers.map((m) => m.onQuit()), e.claudeHandlers.onQuit()]);
     },
   };
 }
