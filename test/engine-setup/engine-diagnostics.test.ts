@@ -16,6 +16,7 @@ import { composeRig } from '../support/engine-setup-rig.js';
 import { waitFor } from '../support/net.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
 import { makeTempDir } from '../support/tmp.js';
+import { mountSmallDisk } from '../support/tmpfs.js';
 import { within } from '../support/within.js';
 
 forbidUnhandledRejections();
@@ -234,6 +235,27 @@ describe('Claude capture glue', () => {
       assert.doesNotMatch(content.replace(/x+/g, ''), /[\p{L}\p{N}]/u, 'no letter or digit but x');
     }
     assert.equal(mode(rig.folder), 0o700);
+  });
+
+  test('a full disk leaves no torn structure file and changes nothing of the capture', async (t) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.unmount());
+    const folder = join(disk.dir, 'diagnostics');
+    const glue = createClaudeCaptureGlue({
+      captureSetupToken: async (options) => {
+        options.retainStructuralStream?.('small', 'ok\n');
+        options.retainStructuralStream?.('large', 'y'.repeat(256 * 1024));
+        return { token: 't', pid: 1, handle: { pid: 1 } as never };
+      },
+      platform: 'linux',
+      resourcesPath: () => undefined,
+      telemetry: () => null,
+      diagnosticsDir: () => folder,
+    });
+    assert.equal((await glue.captureSetupToken({})).token, 't');
+    await glue.retained();
+    assert.deepEqual(readdirSync(folder), [structureFileName('small')]);
   });
 
   test('before diagnostics start a capture writes nothing and still completes; an unsafe folder gets no file', async (t) => {
