@@ -1,9 +1,9 @@
 // Composition root on the Node host: builds the platform and the long-lived objects once,
 // then runs the set-up steps in order: the shell's own output streams, the single-instance
 // lock, the keychain's key fetch, the second-launch and shut-down handlers, the tray, the
-// relay commands and windows, the launch record, the updater's menus, the vault, the daemon,
-// the main window. Later steps (engine setup, the rest of the updater) plug in here. It runs
-// only as the entry point: importing it starts nothing.
+// relay commands and windows, engine setup, the launch record, the updater's menus, the vault,
+// the legacy Codex migration, the daemon, the main window. Later steps (the rest of the
+// updater) plug in here. It runs only as the entry point: importing it starts nothing.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ import { createRelayEnabler, createRelayIdentityMove, type RelayEnabler } from '
 import { createRelayIpc } from './shell/relay-ipc.js';
 import { RESTART_BACKOFF_MIN_MS } from './stores/shell-state.js';
 import { createUpdater, type RuntimeInfo, type Updater } from './update/updater.js';
+import { createEngineSetup, type EngineSetup } from './engine-setup/engine-setup.js';
 
 export const DEFAULT_API_PORT = 3847;
 export const STARTUP_HEALTH_RETRIES = 120;
@@ -74,6 +75,8 @@ interface Shell {
   readonly tray: TrayMenus;
   readonly updater: Updater;
   readonly relay: RelayEnabler & { api: ReturnType<typeof createRelayApi> };
+  /** Every engine-setup object, built once; nothing runs until its start at ready. */
+  readonly engineSetup: EngineSetup;
   /** The windows, once the platform is ready. */
   readonly ui: { main: MainWindow | null; relay: RelayWindows | null };
   /** Run after each passed post-start health wait. */
@@ -173,6 +176,7 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
       showWindow: () => ui.main?.showWindow(),
       openPairingWindow: () => ui.relay?.openPairingWindow(),
       openDevicesWindow: () => ui.relay?.openDevicesWindow(),
+      openEngineSetupDiagnostics: () => engineSetup.openEngineSetupDiagnostics(),
       // through the before-quit handler: the shut-down sequence
       quit: () => app.quit(),
     },
@@ -211,6 +215,27 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     onHealthPassed: () => {
       for (const hook of healthHooks) hook();
     },
+    // every message of a daemon child, with that child and its generation
+    onMessage: (child, generation, message) => engineSetup.handleCredentialMutationRequest(child, generation, message),
+    onDaemonStart: () => engineSetup.onDaemonStart(),
+    log,
+    logError,
+  });
+  const engineSetup = createEngineSetup({
+    ports: platform,
+    env,
+    appVersion: version,
+    arch: process.arch,
+    execPath: process.execPath,
+    daemonRoot,
+    port,
+    appDir: join(appRoot, 'dist', 'app'),
+    state,
+    supervisor,
+    secrets,
+    engineSetupToken: envBuilder.engineSetupToken,
+    mainWindow: () => ui.main?.window() ?? null,
+    client,
     log,
     logError,
   });
@@ -227,7 +252,7 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     log: logError,
   });
   const relay = { ...enabler, api: relayApi };
-  return { platform, version, port, state, vault, launchGuard, supervisor, tray, updater, relay, ui, healthHooks, userDataPath, warmUpKeychain };
+  return { platform, version, port, state, vault, launchGuard, supervisor, tray, updater, relay, engineSetup, ui, healthHooks, userDataPath, warmUpKeychain };
 }
 
 function setUpSecondInstance(shell: Shell): void {
@@ -246,8 +271,11 @@ function setUpShutdown(shell: Shell): () => boolean {
     log(`[ovl] ${signal}: stopping the daemon`);
     state.shutdownStarted = true;
     state.quitting = true;
+    // the wizard's auto-open stops, and every engine operation ends before the daemon does
+    const engineWork = shell.engineSetup.stop();
     stopping = (async () => {
       launchGuard.markCleanExit(shell.userDataPath());
+      await engineWork;
       await supervisor.stopDaemon(KILL_TIMEOUT_MS);
       supervisor.dispose();
       await shell.platform.windows.close?.();
@@ -284,6 +312,11 @@ function setUpRelay(shell: Shell, appRoot: string): void {
   createRelayIpc({ bridge: windows.bridge, senders: () => relay.senders(), handlers, log: logError }).registerRelayIpc();
 }
 
+/** Engine setup at ready: its diagnostics, then the wizard's bridge commands. */
+function setUpEngineSetup(shell: Shell): void {
+  shell.engineSetup.start();
+}
+
 /** The updater's part of the menus (its checks come with the rest of the updater's set-up). */
 function setUpUpdaterMenus(shell: Shell): void {
   shell.updater.init({ rebuildMenus: () => shell.tray.rebuildMenus(), updateTrayTooltip: (hint) => shell.tray.updateTrayTooltip(hint) });
@@ -314,6 +347,7 @@ async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
   try {
     await supervisor.waitForHealth(retries);
     log(`[ovl] user interface at http://127.0.0.1:${shell.port}/`);
+    await shell.engineSetup.recoverClaudeDisconnect();
   } catch {
     if (state.daemonGaveUp || state.restarts > 0) {
       logError(`[ovl] the daemon failed to start; see ${supervisor.daemonLogPath()}`);
@@ -332,6 +366,7 @@ async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
     port: shell.port,
     preloadPath: join(appRoot, 'dist', 'app', 'windows', 'main-preload.js'),
     openExternal: (url) => shell.platform.shell.openExternal(url),
+    ...shell.engineSetup.mainWindowHooks,
     log,
   });
   shell.ui.main = mainWindow;
@@ -355,10 +390,12 @@ export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<
   await platform.app.whenReady();
   setUpTray(shell);
   setUpRelay(shell, appRoot);
+  setUpEngineSetup(shell);
   const afterUpdate = recordLaunch(shell);
   setUpUpdaterMenus(shell);
   resolveVault(shell, env);
   if (shuttingDown()) return;
+  await shell.engineSetup.runCodexCredentialMigration();
   await startDaemon(shell, afterUpdate);
   await showMainWindow(shell, appRoot);
 }

@@ -242,3 +242,34 @@ test('each rule names the offending file and import', () => {
     assert.deepEqual(checkLayering(base(extra)).map(explain).sort(), [...expected].sort(), name);
   }
 });
+
+// ---------------------------------------------------------------------------------------------
+// Which engine-setup modules the running app reaches
+
+const NOT_REACHED_BY_DESIGN: Readonly<Record<string, string>> = {
+  'app/engine-setup/council/council-transaction.ts': 'a transaction library nothing in the app calls',
+  'app/engine-setup/council/disconnect-transaction.ts': 'a transaction library nothing in the app calls',
+  'app/engine-setup/spike/ansi.ts': 'earlier code nothing calls',
+  'app/engine-setup/spike/claude-auth-probe.ts': 'earlier code nothing calls',
+  'app/engine-setup/wizard/wizard-phase1-handlers.ts': 'an inert table for driving the router without engines',
+};
+
+test('every engine-setup module is reached from the composition root, or is named with its reason', () => {
+  // The sign-in helper is a second program: the composition forks it by its file name.
+  const roots = ['app/main.ts', 'app/engine-setup/codex/helper-entry.ts'];
+  assert.match(readFileSync(join(REPO_ROOT, 'app/engine-setup/engine-setup.ts'), 'utf8'), /'engine-setup', 'codex', 'helper-entry\.js'/);
+  const reached = new Set<string>();
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    for (const { specifier } of importsOf(readFileSync(join(REPO_ROOT, file), 'utf8'))) {
+      const target = resolveRelative(file, specifier);
+      if (target !== null) queue.push(target);
+    }
+  }
+  const modules = [...readTree('app/engine-setup').keys()];
+  const unreached = modules.filter((m) => !reached.has(m)).sort();
+  assert.deepEqual(unreached, Object.keys(NOT_REACHED_BY_DESIGN).sort());
+});
