@@ -28,6 +28,10 @@ export interface NodePlatformOptions {
   env?: Record<string, string | undefined>;
   /** Headless windows even with a display (tests); otherwise headless only without one. */
   headless?: boolean;
+  /** How the process ends at quit; `process.exit` by default (tests that host a shell in-process). */
+  exit?: (code: number) => void;
+  /** The update feed's signing key (SPKI DER, base64); the build setting by default. */
+  updateSigningKey?: string;
 }
 
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
@@ -91,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     resourcesDir: options.resourcesDir,
     isPackaged: options.isPackaged ?? false,
     env,
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   const utility = createNodeUtilityHost();
   const windows = once(() => createNodeWindowHost({ env, platform: app.platform, userDataDir: app.paths.userData(), headless: options.headless }));
@@ -115,14 +120,22 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const powerSaveBlocker = once(createNodePowerSaveBlocker);
   const network = once(() => createNodeNetworkState());
   const qr = once(createNodeQrEncoder);
+  let updatesMade = false;
   const updates = once(() => {
+    updatesMade = true;
     const userDataDir = app.paths.userData();
     return createNodeUpdateClient({
       appVersion: options.version,
       userDataDir,
       handoff: createRecordingHandoff({ userDataDir }),
       requestQuit: () => app.quit(),
+      ...(options.updateSigningKey ? { publicKey: options.updateSigningKey } : {}),
     });
+  });
+  // As the desktop runtime's client does: an update armed to install on quit is handed over
+  // as the app quits.
+  app.on('will-quit', () => {
+    if (updatesMade) updates().installOnQuitIfArmed();
   });
   return {
     app,
