@@ -132,7 +132,7 @@ export function composeShell(options: ComposeOptions): Shell {
   const client = createDaemonClient();
   const launchGuard = createLaunchGuard();
   const snapshots = createSnapshots();
-  const factoryDir = () => factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: distApp });
+  const factoryDir = () => factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: join(distApp, 'vault') });
   const envBuilder = createDaemonEnv({
     state,
     env,

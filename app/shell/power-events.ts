@@ -119,6 +119,12 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEvents {
     setupPowerEvents() {
       if (subscribed) return;
       subscribed = true;
+      // a blocker that ends by itself (its inhibitor died) is no longer held: the tray says so
+      blocker.onStopped?.((id) => {
+        if (state.keepAwakeId !== id) return;
+        state.keepAwakeId = null;
+        guard('rebuilding the tray menu', () => deps.buildTrayMenu());
+      });
       // resume re-checks before it forwards
       deps.power.on('resume', onResume);
       for (const event of POWER_EVENTS) deps.power.on(event, () => forward(event));

@@ -6,7 +6,8 @@ import { createSecretServiceCipher, type SecretServiceCipher } from './keychain-
 import { createNodeDialogHost } from './dialogs.js';
 import { createNodeUpdateClient, createRecordingHandoff } from './update-client.js';
 import { createNodePtySpawner, createNodeSpawner } from './spawner.js';
-import { createNodeDesktopShell, createNodeNetworkState, createNodePowerMonitor, createNodePowerSaveBlocker } from './desktop.js';
+import { createNodeDesktopShell, createNodeNetworkState } from './desktop.js';
+import { createInhibitorBlocker, createNodePowerMonitor, type NodePowerMonitor, type NodePowerSaveBlocker } from './power.js';
 import { createNodeQrEncoder } from './qr-image.js';
 import { createTerminal } from './terminal.js';
 import { createTerminalMenuHost } from './terminal-menus.js';
@@ -73,6 +74,8 @@ export function createNodeWindowHost(options: WindowHostOptions): WindowHost {
 export interface NodePlatform extends PlatformPorts {
   app: NodeLifecycle;
   keychain: SecretServiceCipher;
+  power: NodePowerMonitor;
+  powerSaveBlocker: NodePowerSaveBlocker;
 }
 
 /** The menu's reload: the window most recently opened or raised loads its own address again. */
@@ -116,8 +119,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   );
   const dialogs = once(() => createNodeDialogHost({ terminal: terminal() }));
   const shell = once(createNodeDesktopShell);
-  const power = once(createNodePowerMonitor);
-  const powerSaveBlocker = once(createNodePowerSaveBlocker);
+  const power = once(() => createNodePowerMonitor({ env }));
+  const powerSaveBlocker = once(() => createInhibitorBlocker({ env }));
   const network = once(() => createNodeNetworkState());
   const qr = once(createNodeQrEncoder);
   let updatesMade = false;
