@@ -125,7 +125,8 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       const child = state.daemon;
       return child !== null && listening.has(child) && !exited.has(child) ? child : null;
     },
-    hopeless: () => portTaken,
+    // no daemon comes by itself once its port is taken, or once the supervisor is disposed
+    hopeless: () => portTaken || disposed,
   });
   let restartTimer: unknown = null;
   let starting: Promise<void> | null = null;

@@ -1,5 +1,5 @@
 import { basename, join } from 'node:path';
-import { detach, errorName, failureText, isPlainObject, lstatOrNullSync, realFs, realTimers, type FsFacade, type LogFn, type Timers, type WallClock } from '../base/index.js';
+import { detach, errorName, failureText, isPlainObject, lstatOrNullSync, realFs, realTimers, setUnrefTimer, type FsFacade, type LogFn, type Timers, type WallClock } from '../base/index.js';
 import type { BrowserSession, DialogHost, MessageBoxOptions } from '../platform/ports.js';
 import type { InstallPreparation } from './updater.js';
 import { toMegabytes, type SnapshotPreflight, type SnapshotResult } from './snapshot.js';
@@ -124,7 +124,8 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
   }
   const { state, supervisor } = deps;
   const fs = deps.fs ?? realFs;
-  const timers = deps.timers ?? realTimers;
+  // the launch check never holds a quitting process open
+  const timers = deps.timers ?? { ...realTimers, setTimeout: setUnrefTimer };
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
   const autoCheckDelayMs = autoCheckDelay(deps.env.OVL_UPDATER_AUTOCHECK_DELAY_MS);

@@ -8,6 +8,7 @@ import { REPO_ROOT } from './real-daemon.js';
 import { makeTempDir } from './tmp.js';
 import { freePort, waitFor } from './net.js';
 import { createRecordingMenus, type RecordingMenus } from './fake-menus.js';
+import { createMemoryCipher } from '../../app/platform/node/memory-cipher.js';
 import { running } from './proc.js';
 
 // The composed shell of app/main.ts hosted in the test process on the Node host: the real
@@ -91,7 +92,9 @@ export async function hostShell(t: { after(fn: () => unknown): void }, options: 
       return child;
     },
   };
-  const ported = Object.create(platform, { menus: { value: menus }, dialogs: { value: dialogs }, utility: { value: utility } }) as NodePlatform;
+  // the keychain in memory: no Secret Service tool outlives a hosted shell
+  const keychain = Object.assign(createMemoryCipher(), { prefetch: async () => undefined });
+  const ported = Object.create(platform, { menus: { value: menus }, dialogs: { value: dialogs }, utility: { value: utility }, keychain: { value: keychain } }) as NodePlatform;
   const traces: string[] = [];
   const lines: string[] = [];
   const shell = composeShell({
