@@ -145,6 +145,8 @@ export function createNodePowerMonitor(deps: NodePowerMonitorDeps): NodePowerMon
 export interface NodePowerSaveBlocker extends PowerSaveBlocker {
   isAvailable(): boolean;
   onStopped(listener: (id: number) => void): () => void;
+  /** The inhibitor child's pid while it runs. */
+  childPid(id: number): number | null;
 }
 
 export interface InhibitorBlockerDeps {
@@ -213,6 +215,10 @@ export function createInhibitorBlocker(deps: InhibitorBlockerDeps): NodePowerSav
     isStarted(id) {
       const child = children.get(id);
       return child !== undefined && alive(child);
+    },
+    childPid(id) {
+      const child = children.get(id);
+      return child !== undefined && alive(child) ? (child.pid ?? null) : null;
     },
     onStopped(listener) {
       stoppedListeners.add(listener);
