@@ -1,45 +1,57 @@
-// Composition root on the Node host: builds the platform and the long-lived objects once,
-// then runs the set-up steps in order: the shell's own output streams, the single-instance
-// lock, the keychain's key fetch, the second-launch and shut-down handlers, the tray, the
-// relay commands and windows, engine setup, the launch record, the updater's menus, the vault,
-// the legacy Codex migration, the daemon, the main window. Later steps (the rest of the
-// updater) plug in here. It runs only as the entry point: importing it starts nothing.
+// Composition root on the Node host. Loading it starts nothing; running it as the program
+// builds the platform and the long-lived objects once, then runs named steps in order:
+//   before ready: the shell's own output streams, the single-instance lock, the composition,
+//   the keychain's key fetch, the platform events and the quit signals;
+//   once ready: the start-up sequence of app/shell/startup.ts (tray, diagnostics, power events,
+//   relay and engine-setup commands, permissions, launch record, update relaunch, updater,
+//   menus, crash-loop warning, vault, Codex migration, daemon, health, Claude recovery,
+//   failure dialog, main window);
+//   on every quit: the shut-down sequence of app/shell/shutdown.ts.
+// Engine setup plugs in through one record (app/shell/engine-setup-seam.ts), which the
+// engine-setup composition (app/engine-setup/engine-setup.ts) fills.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detach, errorName } from './base/index.js';
-import { createShellState, type ShellState } from './stores/shell-state.js';
+import { detach, errorName, isPlainObject } from './base/index.js';
+import { createShellState, RESTART_BACKOFF_MIN_MS, type ShellState } from './stores/shell-state.js';
 import { createDaemonEnv } from './daemon/daemon-env.js';
-import { createDaemonSupervisor, KILL_TIMEOUT_MS, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
+import { createDaemonSupervisor, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
 import { createSecretStore, SECRET_ENV_KEYS } from './stores/secret-store.js';
 import { createVault, effectiveFlagsFromEnv, type Vault } from './stores/vault.js';
 import { createDaemonClient } from './daemon/daemon-client.js';
-import { createLaunchGuard, type LaunchGuard } from './stores/launch-guard.js';
+import { createLaunchGuard } from './stores/launch-guard.js';
 import { createNodePlatform } from './platform/node/platform.js';
 import type { AppLifecycle, KeychainCipher, PlatformPorts } from './platform/ports.js';
 import { prepareVaultBeforeDaemonStart } from './vault/vault-provisioning.js';
-import { factoryOrvalDocs, resolveVaultPath } from './vault/vault-scaffold.js';
+import { factoryOrvalDocs } from './vault/vault-scaffold.js';
+import { createVaultOnboarding } from './vault/vault-onboarding.js';
 import { resolveWindowsGitBash } from './engine-setup/claude/mingit-runtime.js';
 import { createProcessTerminator } from './engine-setup/runtime/claude-terminator.js';
 import { createMainWindow, type MainWindow } from './windows/main-window.js';
-import { createRelayWindows, type RelayWindows } from './windows/relay-windows.js';
+import { createRelayWindows } from './windows/relay-windows.js';
 import { createTrayMenus, type TrayMenus } from './shell/tray.js';
 import { createRelayApi, createRelayCommands } from './shell/relay-commands.js';
-import { createRelayEnabler, createRelayIdentityMove, type RelayEnabler } from './shell/relay-enable.js';
+import { createRelayEnabler, createRelayIdentityMove } from './shell/relay-enable.js';
 import { createRelayIpc } from './shell/relay-ipc.js';
-import { RESTART_BACKOFF_MIN_MS } from './stores/shell-state.js';
-import { createUpdater, type RuntimeInfo, type Updater } from './update/updater.js';
+import { createPowerEvents, type PowerEvents } from './shell/power-events.js';
+import { createMediaPermissionPolicy } from './shell/media-permissions.js';
+import { createStartUp, type StartUp, type StartUpStep } from './shell/startup.js';
+import { createShutDown, type ShutDown, type ShutDownStep } from './shell/shutdown.js';
+import { registerLifecycleEvents } from './shell/lifecycle.js';
+import type { EngineSetupSeam } from './shell/engine-setup-seam.js';
 import { createEngineSetup, type EngineSetup } from './engine-setup/engine-setup.js';
+import { createUpdater, type RuntimeInfo, type Updater } from './update/updater.js';
+import { createUpdateInstall, type UpdateInstall } from './update/update-install.js';
+import { createSnapshots } from './update/snapshot.js';
+import { DOWNLOAD_PAGE } from './settings.js';
+
+export { UPDATE_RELAUNCH_MARKER } from './update/update-install.js';
+export { STARTUP_HEALTH_RETRIES, STARTUP_HEALTH_RETRIES_AFTER_UPDATE } from './shell/startup.js';
 
 export const DEFAULT_API_PORT = 3847;
-export const STARTUP_HEALTH_RETRIES = 120;
-export const STARTUP_HEALTH_RETRIES_AFTER_UPDATE = 240;
-export const UPDATE_RELAUNCH_MARKER = 'update-relaunch.json';
-
-const log = (line: string) => console.log(line);
-const logError = (line: string) => console.error(line);
 
 type Env = Record<string, string | undefined>;
+type LogFn = (line: string) => void;
 
 /** What the set-up steps need of a host: every port, the lock's outcome for a refused launch, and the keychain's key fetch. */
 export interface ShellPlatform extends PlatformPorts {
@@ -57,76 +69,115 @@ export interface ShellRun {
   runtime: RuntimeInfo;
 }
 
+const NODE_RUNTIME: RuntimeInfo = { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 };
+
 export function parsePort(text: string | undefined): number {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return DEFAULT_API_PORT;
   const n = Number(text);
   return n >= 1 && n <= 65535 ? n : DEFAULT_API_PORT;
 }
 
+export interface ComposeOptions {
+  /** The host's ports. */
+  platform: ShellPlatform;
+  env: Env;
+  /** The repository or install folder holding dist/ and daemon/. */
+  appRoot: string;
+  version: string;
+  /** The runtime the about box names; Node's by default. */
+  runtime?: RuntimeInfo;
+  /** Engine setup as the lifecycle sees it; the real composition by default. */
+  engineSetup?: EngineSetupSeam;
+  /** Told each named start-up and shut-down step as it begins. */
+  trace?: (sequence: 'startup' | 'shutdown', step: StartUpStep | ShutDownStep) => void;
+  /** The platform the updater's feed is for; the host's by default (Linux builds run without self-update). */
+  updatePlatform?: string;
+  log?: LogFn;
+  logError?: LogFn;
+}
+
 /** The long-lived objects of one run. */
-interface Shell {
-  readonly platform: ShellPlatform;
-  readonly version: string;
-  readonly port: number;
+export interface Shell {
   readonly state: ShellState;
+  readonly port: number;
   readonly vault: Vault;
-  readonly launchGuard: LaunchGuard;
   readonly supervisor: DaemonSupervisor;
   readonly tray: TrayMenus;
   readonly updater: Updater;
-  readonly relay: RelayEnabler & { api: ReturnType<typeof createRelayApi> };
-  /** Every engine-setup object, built once; nothing runs until its start at ready. */
-  readonly engineSetup: EngineSetup;
-  /** The windows, once the platform is ready. */
-  readonly ui: { main: MainWindow | null; relay: RelayWindows | null };
-  /** Run after each passed post-start health wait. */
-  readonly healthHooks: Array<() => void>;
+  readonly install: UpdateInstall;
+  readonly power: PowerEvents;
+  readonly mainWindow: MainWindow;
+  readonly startUp: StartUp;
+  readonly shutDown: ShutDown;
+  readonly relay: { enableRelay(): Promise<unknown> };
+  readonly engineSetup: EngineSetupSeam;
   userDataPath(): string;
   /** Starts the key fetch; with `onlyIfNeeded`, only when a daemon environment needs the key. */
   warmUpKeychain(onlyIfNeeded: boolean): void;
+  /** Registers the platform events: ready starts the start-up, before-quit the shut-down. */
+  registerLifecycleEvents(): void;
 }
 
-/**
- * A reader that goes away (`… | head -1`) must not crash the shell: a crash would take the
- * daemon down without its checkpoint. Output is best-effort; the shell goes on without it.
- */
-function setUpOutputStreams(): void {
-  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+/** The "version" of the daemon's package manifest, or null. */
+function readDaemonVersion(daemonRoot: string): string | null {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(daemonRoot, 'package.json'), 'utf8'));
+    const version = isPlainObject(manifest) ? manifest.version : undefined;
+    return typeof version === 'string' && version !== '' ? version : null;
+  } catch {
+    return null;
+  }
 }
 
-/** False when another instance runs: it was told of this launch, and this one has ended. */
-async function takeSingleInstanceLock(app: ShellPlatform['app']): Promise<boolean> {
-  if (await app.acquireSingleInstanceLock()) return true;
-  const handed = await app.forwarded();
-  log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
-  app.exit(0);
-  return false;
+/** The lifecycle's view of the engine-setup composition. */
+function engineSetupSeamOf(composed: EngineSetup): EngineSetupSeam {
+  return {
+    operationManagers: composed.operationManagers,
+    claudeManager: composed.managers.claude,
+    recoverClaudeDisconnect: (context) => composed.claudeDisconnectRecovery(context),
+    autoOpen: composed.autoOpen,
+    council: composed.council,
+    bringWizardToFront: (explicit) => composed.mainWindowHooks.bringWizardToFront(explicit),
+    initEngineSetupDiagnostics: () => composed.initEngineSetupDiagnostics(),
+    registerEngineSetupIpc: () => composed.registerEngineSetupIpc(),
+    runCodexCredentialMigration: () => composed.runCodexCredentialMigration(),
+    openEngineSetupDiagnostics: () => composed.openEngineSetupDiagnostics(),
+    onQuit: () => composed.onQuit(),
+  };
 }
 
-function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }: ShellRun): Shell {
+export function composeShell(options: ComposeOptions): Shell {
+  const { platform, env, appRoot, version } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((line: string) => console.error(line));
   const { app } = platform;
+  const distApp = join(appRoot, 'dist', 'app');
   const userDataPath = () => app.paths.userData();
   const state = createShellState();
   const daemonRoot = env.OVL_MIRK_VALE_ROOT || (app.isPackaged ? join(app.paths.resources(), 'daemon') : join(appRoot, 'daemon'));
   const port = parsePort(env.API_PORT);
+
+  // ---- stores and the daemon ----
   const keychain = platform.keychain;
   const secrets = createSecretStore({ userDataPath, cipher: keychain });
   // The key is fetched off the event loop. A daemon environment that will decrypt or sweep a
   // secret waits for it; one that will not is built without waiting.
   let keyFetch: Promise<void> | null = null;
   const keyReady = () => (keyFetch ??= keychain.prefetch());
-  const envNeedsKey = () =>
-    existsSync(join(daemonRoot, '.env')) || secrets.listSecretNames().some((name) => SECRET_ENV_KEYS.includes(name) && !env[name]);
+  const envFile = join(daemonRoot, '.env');
+  const envNeedsKey = () => existsSync(envFile) || secrets.listSecretNames().some((name) => SECRET_ENV_KEYS.includes(name) && !env[name]);
   const vault = createVault({ userDataPath });
   const client = createDaemonClient();
   const launchGuard = createLaunchGuard();
+  const snapshots = createSnapshots();
+  const factoryDir = () => factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: join(distApp, 'vault') });
   const envBuilder = createDaemonEnv({
     state,
     env,
     execPath: process.execPath,
     daemonRoot,
     port,
-    engineSetupDir: join(appRoot, 'dist', 'app', 'engine-setup'),
+    engineSetupDir: join(distApp, 'engine-setup'),
     homeDir: app.paths.home(),
     userDataPath,
     isPackaged: app.isPackaged,
@@ -148,21 +199,68 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     env,
     spawn: (program, args) => platform.spawner.spawn(program, args, { env, stdinNull: true, discardOutput: true, windowsHide: true }),
   });
-  const healthHooks: Array<() => void> = [];
-  const ui: Shell['ui'] = { main: null, relay: null };
+  const sweepSecrets = () => secrets.migrateFromEnvFile(envFile);
+
+  // ---- engine setup: built now, started by the start-up's steps ----
+  // The composition touches nothing until then; the supervisor and the main window it reads are
+  // reached through closures, since both are built below.
+  const composed =
+    options.engineSetup === undefined
+      ? createEngineSetup({
+          ports: platform,
+          env,
+          appVersion: version,
+          arch: process.arch,
+          execPath: process.execPath,
+          daemonRoot,
+          port,
+          appDir: distApp,
+          state,
+          supervisor: { stopDaemon: (timeoutMs) => supervisor.stopDaemon(timeoutMs), apiToken: () => supervisor.apiToken() },
+          secrets,
+          engineSetupToken: envBuilder.engineSetupToken,
+          mainWindow: () => mainWindow.window(),
+          client,
+          log,
+          logError,
+        })
+      : null;
+  const engineSetup = options.engineSetup ?? engineSetupSeamOf(composed!);
+  const managers = () => engineSetup.operationManagers;
+
+  // ---- updater, tray, windows ----
   const updater = createUpdater({
     appVersion: version,
     packaged: app.isPackaged,
-    platform: app.platform,
+    platform: options.updatePlatform ?? app.platform,
     arch: process.arch,
     env,
     userDataDir: userDataPath(),
     loadClient: () => platform.updates,
     dialogs: platform.dialogs,
+    shell: platform.shell,
     readAppConfig: () => vault.readAppConfig(),
     writeAppConfig: (patch) => vault.writeAppConfig(patch),
-    runtime,
+    runtime: options.runtime ?? NODE_RUNTIME,
   });
+  const mainWindow = createMainWindow({
+    windows: platform.windows,
+    port,
+    preloadPath: join(distApp, 'windows', 'main-preload.js'),
+    bringWizardToFront: (explicit) => engineSetup.bringWizardToFront?.(explicit) === true,
+    operationManagers: engineSetup.operationManagers,
+    autoOpen: { stop: () => engineSetup.autoOpen?.stop() },
+    council: { clearPending: () => engineSetup.council?.clearPending() },
+    openExternal: (url) => platform.shell.openExternal(url),
+    log,
+  });
+  const relayWindows = createRelayWindows({
+    windows: platform.windows,
+    appDir: distApp,
+    preloadPath: join(distApp, 'windows', 'relay-windows-preload.js'),
+    log,
+  });
+  let power: PowerEvents | null = null;
   const tray = createTrayMenus({
     menus: platform.menus,
     assetsDir: join(appRoot, 'app', 'assets'),
@@ -173,18 +271,23 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     env,
     updater: () => updater,
     actions: {
-      showWindow: () => ui.main?.showWindow(),
-      openPairingWindow: () => ui.relay?.openPairingWindow(),
-      openDevicesWindow: () => ui.relay?.openDevicesWindow(),
+      showWindow: () => mainWindow.showWindow(),
+      openPairingWindow: () => relayWindows.openPairingWindow(),
+      openDevicesWindow: () => relayWindows.openDevicesWindow(),
+      toggleKeepAwake: (on) => power?.toggleKeepAwake(on),
       openEngineSetupDiagnostics: () => engineSetup.openEngineSetupDiagnostics(),
       // through the before-quit handler: the shut-down sequence
       quit: () => app.quit(),
     },
     log,
   });
+
+  // ---- supervision, relay, install ----
   // only while our own child listens does the token go out
-  const relayApi = createRelayApi({ apiRequest: (o) => client.apiRequest(o), port, apiToken: () => supervisor.apiToken() });
+  const token = () => supervisor.apiToken();
+  const relayApi = createRelayApi({ apiRequest: (o) => client.apiRequest(o), port, apiToken: token });
   const moveRelayIdentity = createRelayIdentityMove({ api: relayApi, secrets, log });
+  let install: UpdateInstall | null = null;
   const supervisor = createDaemonSupervisor({
     state,
     utility: platform.utility,
@@ -198,7 +301,7 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
         vaultPath,
         mirkValeRoot: daemonRoot,
         userDataDir: userDataPath(),
-        factoryDir: factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: join(appRoot, 'dist', 'app') }),
+        factoryDir: factoryDir(),
         appVersion: version,
         readAppConfig: () => vault.readAppConfig(),
         log,
@@ -208,41 +311,22 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     markHealthy: () => launchGuard.markHealthy(userDataPath()),
     updateTray: (s) => tray.updateTray(s),
     rebuildMenus: () => tray.rebuildMenus(),
+    onDaemonStart: () => engineSetup.autoOpen?.onDaemonStart(),
+    // every message of a daemon child, with that child and its generation: hand-off
+    // acknowledgements and the daemon's own credential requests
+    onMessage: (child, generation, message) => composed?.handleCredentialMutationRequest(child, generation, message),
+    clearUpdateMarker: () => install?.clearUpdateMarker(),
+    scheduleAutoUpdateCheck: () => install?.scheduleAutoUpdateCheck(),
+    startPeriodicChecks: () => updater.startPeriodicChecks(),
     // the store is written once the keychain's key has been fetched, never by a blocking fetch
     migrateRelayIdentityToKeychain: () => keyReady().then(() => moveRelayIdentity()),
     platform: app.platform,
     terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
-    onHealthPassed: () => {
-      for (const hook of healthHooks) hook();
-    },
-    // every message of a daemon child, with that child and its generation
-    onMessage: (child, generation, message) => engineSetup.handleCredentialMutationRequest(child, generation, message),
-    onDaemonStart: () => engineSetup.onDaemonStart(),
+    onHealthPassed: () => mainWindow.onDaemonHealthy(),
     log,
     logError,
   });
-  const engineSetup = createEngineSetup({
-    ports: platform,
-    env,
-    appVersion: version,
-    arch: process.arch,
-    execPath: process.execPath,
-    daemonRoot,
-    port,
-    appDir: join(appRoot, 'dist', 'app'),
-    state,
-    supervisor,
-    secrets,
-    engineSetupToken: envBuilder.engineSetupToken,
-    mainWindow: () => ui.main?.window() ?? null,
-    client,
-    log,
-    logError,
-  });
-  const warmUpKeychain = (onlyIfNeeded: boolean) => {
-    if (!onlyIfNeeded || envNeedsKey()) detach(keyReady(), 'keychain key fetch', logError);
-  };
-  const enabler = createRelayEnabler({
+  const relay = createRelayEnabler({
     api: relayApi,
     vault,
     state,
@@ -251,153 +335,212 @@ function buildShell(platform: ShellPlatform, { env, appRoot, version, runtime }:
     minBackoffMs: RESTART_BACKOFF_MIN_MS,
     log: logError,
   });
-  const relay = { ...enabler, api: relayApi };
-  return { platform, version, port, state, vault, launchGuard, supervisor, tray, updater, relay, engineSetup, ui, healthHooks, userDataPath, warmUpKeychain };
-}
+  const updateInstall = createUpdateInstall({
+    state,
+    userDataPath,
+    appVersion: version,
+    env,
+    dialogs: platform.dialogs,
+    snapshots,
+    freezeForUpdate: () => client.freezeForUpdate({ port, token: token() }),
+    thawUpdateFreeze: () => client.thawUpdateFreeze({ port, token: token() }),
+    supervisor,
+    operationManagers: managers,
+    sweepSecrets,
+    updateTray: (s) => tray.updateTray(s),
+    minBackoffMs: RESTART_BACKOFF_MIN_MS,
+    checkForUpdatesAuto: () => updater.checkForUpdatesAuto(),
+    defaultSession: () => platform.windows.session(),
+    log,
+  });
+  install = updateInstall;
+  const powerEvents = createPowerEvents({
+    power: platform.power,
+    powerSaveBlocker: platform.powerSaveBlocker,
+    state,
+    operationManagers: managers,
+    autoOpen: () => engineSetup.autoOpen,
+    council: () => engineSetup.council,
+    rearmPeriodicChecks: () => updater.rearmPeriodicChecks(),
+    waitForHealth: (retries) => supervisor.waitForHealth(retries),
+    updateTray: (s) => tray.updateTray(s),
+    buildTrayMenu: () => tray.buildTrayMenu(),
+    log,
+  });
+  power = powerEvents;
+  const onboarding = createVaultOnboarding({
+    dialogs: platform.dialogs,
+    vault,
+    env,
+    platform: app.platform,
+    homeDir: app.paths.home(),
+    factoryDir,
+    log,
+  });
+  const trace = options.trace;
 
-function setUpSecondInstance(shell: Shell): void {
-  shell.platform.app.on('second-instance', () => log('[ovl] second launch: the shell is already running'));
+  // ---- the two sequences ----
+  const startUp = createStartUp({
+    state,
+    createTray: () => tray.createTray(),
+    initEngineSetupDiagnostics: () => engineSetup.initEngineSetupDiagnostics(),
+    setupPowerEvents: () => powerEvents.setupPowerEvents(),
+    registerRelayIpc: () => {
+      const handlers = createRelayCommands({ api: relayApi, qr: platform.qr, enableRelay: () => relay.enableRelay() });
+      createRelayIpc({ bridge: platform.windows.bridge, senders: () => relayWindows.senders(), handlers, log: logError }).registerRelayIpc();
+    },
+    registerEngineSetupIpc: () => engineSetup.registerEngineSetupIpc(),
+    installMediaPermissionPolicy: () => {
+      const policy = createMediaPermissionPolicy({ port, pagesDir: join(distApp, 'pages') });
+      const session = platform.windows.session();
+      session.setPermissionRequestHandler(policy.request);
+      session.setPermissionCheckHandler(policy.check);
+    },
+    recordLaunchStart: () => launchGuard.recordLaunchStart(userDataPath(), version),
+    hasUpdateMarker: () => updateInstall.hasUpdateMarker(),
+    clearRendererCachesForUpdate: () => updateInstall.clearRendererCachesForUpdate(),
+    initUpdater: () =>
+      updater.init({
+        rebuildMenus: () => tray.rebuildMenus(),
+        updateTrayTooltip: (hint) => tray.updateTrayTooltip(hint),
+        prepareForInstall: (toVersion) => updateInstall.prepareForInstall(toVersion),
+        activeRuns: () => client.getActiveRunCount({ port, token: token() }),
+        isOnline: () => {
+          try {
+            return platform.network.isOnline() !== false;
+          } catch {
+            return true;
+          }
+        },
+        getDaemonVersion: () => readDaemonVersion(daemonRoot),
+      }),
+    rebuildMenus: () => tray.rebuildMenus(),
+    newestSnapshot: () => {
+      const list = snapshots.listSnapshots(userDataPath());
+      return list.length === 0 ? null : [...list].sort((a, b) => b.mtime - a.mtime)[0].path;
+    },
+    resolveVaultOnStartup: () => onboarding.resolveVaultOnStartup(),
+    markCleanExit: () => launchGuard.markCleanExit(userDataPath()),
+    runCodexCredentialMigration: () => engineSetup.runCodexCredentialMigration(),
+    startDaemon: () => supervisor.startDaemon(),
+    waitForHealth: async (retries) => {
+      try {
+        await supervisor.waitForHealth(retries);
+        log(`[ovl] user interface at http://127.0.0.1:${port}/`);
+      } catch (e) {
+        if (state.daemonGaveUp || state.restarts > 0) logError('[ovl] the daemon failed to start; its log is logs/daemon.log in the user-data folder');
+        throw e;
+      } finally {
+        // off the start-up path: later secret reads then find the key cached
+        warmUpKeychain(false);
+      }
+    },
+    recoverClaudeDisconnect:
+      engineSetup.claudeManager !== null && engineSetup.recoverClaudeDisconnect !== null
+        ? () => engineSetup.claudeManager!.startOperation({ key: 'claude:disconnect-recovery', run: (ctx) => engineSetup.recoverClaudeDisconnect!(ctx) })
+        : null,
+    showWindow: () => mainWindow.showWindow(),
+    dialogs: platform.dialogs,
+    openBackupsFolder: () => platform.shell.openPath(userDataPath()),
+    daemonLogPath: () => supervisor.daemonLogPath(),
+    downloadPage: DOWNLOAD_PAGE,
+    quit: () => app.quit(),
+    trace: trace && ((step) => trace('startup', step)),
+    log,
+    logError,
+  });
+  const shutDown = createShutDown({
+    state,
+    autoOpen: () => engineSetup.autoOpen,
+    stopPeriodicChecks: () => updater.stopPeriodicChecks(),
+    // the Claude handlers' quit (the status queries of running detects) joins the managers' wait
+    operationManagers: () => [...engineSetup.operationManagers, ...(engineSetup.onQuit ? [{ onQuit: () => engineSetup.onQuit!() }] : [])],
+    markCleanExit: () => launchGuard.markCleanExit(userDataPath()),
+    stopKeepAwake: () => powerEvents.stopKeepAwake(),
+    willInstallOnQuit: () => updater.willInstallOnQuit(),
+    supervisor,
+    sweepSecrets,
+    createPreUpdateSnapshot: () => snapshots.createPreUpdateSnapshot({ vaultPath: state.chosenVault, userDataDir: userDataPath(), fromVersion: version }),
+    writeUpdateMarker: (toVersion) => updateInstall.writeUpdateMarker(toVersion),
+    closeWindows: async () => {
+      supervisor.dispose();
+      await platform.windows.close?.();
+      log('[ovl] stopped');
+    },
+    quit: () => app.quit(),
+    trace: trace && ((step) => trace('shutdown', step)),
+    log,
+  });
+
+  function warmUpKeychain(onlyIfNeeded: boolean): void {
+    if (!onlyIfNeeded || envNeedsKey()) detach(keyReady(), 'keychain key fetch', logError);
+  }
+
+  return {
+    state,
+    port,
+    vault,
+    supervisor,
+    tray,
+    updater,
+    install: updateInstall,
+    power: powerEvents,
+    mainWindow,
+    startUp,
+    shutDown,
+    relay,
+    engineSetup,
+    userDataPath,
+    warmUpKeychain,
+    registerLifecycleEvents: () =>
+      registerLifecycleEvents({
+        app,
+        startUp: () => startUp.run(),
+        showWindow: () => mainWindow.showWindow(),
+        bringWizardToFront: (explicit) => engineSetup.bringWizardToFront?.(explicit),
+        onBeforeQuit: (request) => shutDown.onBeforeQuit(request),
+        log: logError,
+      }),
+  };
 }
 
 /**
- * SIGINT and SIGTERM stop the daemon, then the shell, and so does a quit (the tray's, or
- * Ctrl-C at the terminal); the answer tells whether one has come.
+ * A reader that goes away (`… | head -1`) must not crash the shell: a crash would take the
+ * daemon down without its checkpoint. Output is best-effort; the shell goes on without it.
  */
-function setUpShutdown(shell: Shell): () => boolean {
-  const { state, supervisor, launchGuard } = shell;
-  let stopping: Promise<void> | null = null;
-  const shutDown = (signal: string) => {
-    if (stopping !== null) return;
-    log(`[ovl] ${signal}: stopping the daemon`);
-    state.shutdownStarted = true;
-    state.quitting = true;
-    // the wizard's auto-open stops, and every engine operation ends before the daemon does
-    const engineWork = shell.engineSetup.stop();
-    stopping = (async () => {
-      launchGuard.markCleanExit(shell.userDataPath());
-      await engineWork;
-      await supervisor.stopDaemon(KILL_TIMEOUT_MS);
-      supervisor.dispose();
-      await shell.platform.windows.close?.();
-      log('[ovl] stopped');
-      shell.platform.app.exit(0);
-    })();
-  };
-  process.on('SIGINT', () => shutDown('SIGINT'));
-  process.on('SIGTERM', () => shutDown('SIGTERM'));
-  shell.platform.app.on('before-quit', (event) => {
-    (event as { preventDefault(): void }).preventDefault();
-    shutDown('quit');
-  });
-  return () => stopping !== null;
+function setUpOutputStreams(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 }
 
-/** The tray icon: its tooltip and menus follow from the first state report and rebuild. */
-function setUpTray(shell: Shell): void {
-  shell.tray.createTray();
+/** False when another instance runs: it was told of this launch, and this one has ended. */
+async function takeSingleInstanceLock(app: ShellPlatform['app'], log: LogFn): Promise<boolean> {
+  if (await app.acquireSingleInstanceLock()) return true;
+  const handed = await app.forwarded();
+  log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
+  app.exit(0);
+  return false;
 }
 
-/** The relay windows, and the relay commands behind their sender check. */
-function setUpRelay(shell: Shell, appRoot: string): void {
-  const { platform } = shell;
-  const windows = platform.windows;
-  const relay = createRelayWindows({
-    windows,
-    appDir: join(appRoot, 'dist', 'app'),
-    preloadPath: join(appRoot, 'dist', 'app', 'windows', 'relay-windows-preload.js'),
-    log,
-  });
-  shell.ui.relay = relay;
-  const handlers = createRelayCommands({ api: shell.relay.api, qr: platform.qr, enableRelay: () => shell.relay.enableRelay() });
-  createRelayIpc({ bridge: windows.bridge, senders: () => relay.senders(), handlers, log: logError }).registerRelayIpc();
-}
-
-/** Engine setup at ready: its diagnostics, then the wizard's bridge commands. */
-function setUpEngineSetup(shell: Shell): void {
-  shell.engineSetup.start();
-}
-
-/** The updater's part of the menus (its checks come with the rest of the updater's set-up). */
-function setUpUpdaterMenus(shell: Shell): void {
-  shell.updater.init({ rebuildMenus: () => shell.tray.rebuildMenus(), updateTrayTooltip: (hint) => shell.tray.updateTrayTooltip(hint) });
-  shell.tray.rebuildMenus();
-}
-
-/** Records the launch; true when it follows an update (its health wait is longer). */
-function recordLaunch(shell: Shell): boolean {
-  shell.launchGuard.recordLaunchStart(shell.userDataPath(), shell.version);
-  try {
-    readFileSync(join(shell.userDataPath(), UPDATE_RELAUNCH_MARKER));
-    return true;
-  } catch {
-    return false; // no marker: a normal launch
+/** SIGINT and SIGTERM ask for the quit, as the tray's Quit does: the shut-down sequence runs. */
+function setUpQuitSignals(app: ShellPlatform['app'], log: LogFn): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log(`[ovl] ${signal}: quitting`);
+      app.quit();
+    });
   }
 }
 
-function resolveVault(shell: Shell, env: Env): void {
-  shell.state.chosenVault = resolveVaultPath(env, () => shell.vault.readAppConfig()) ?? '';
-  if (shell.state.chosenVault === '') log('[ovl] no vault chosen (set OVL_VAULT_PATH); the daemon keeps its own folders');
-  else log('[ovl] vault resolved');
-}
-
-async function startDaemon(shell: Shell, afterUpdate: boolean): Promise<void> {
-  const { state, supervisor } = shell;
-  await supervisor.startDaemon();
-  const retries = afterUpdate ? STARTUP_HEALTH_RETRIES_AFTER_UPDATE : STARTUP_HEALTH_RETRIES;
-  try {
-    await supervisor.waitForHealth(retries);
-    log(`[ovl] user interface at http://127.0.0.1:${shell.port}/`);
-    await shell.engineSetup.recoverClaudeDisconnect();
-  } catch {
-    if (state.daemonGaveUp || state.restarts > 0) {
-      logError(`[ovl] the daemon failed to start; see ${supervisor.daemonLogPath()}`);
-    } else {
-      logError(`[ovl] daemon /api/health not ready after ${retries}s but process is alive — likely first-launch AV scan; opening window anyway`);
-    }
-  }
-  // Off the start-up path: later secret reads then find the key cached.
-  shell.warmUpKeychain(false);
-}
-
-/** The main window on the daemon's page; a window that gave up loading starts over after each passed health wait. */
-async function showMainWindow(shell: Shell, appRoot: string): Promise<void> {
-  const mainWindow = createMainWindow({
-    windows: shell.platform.windows,
-    port: shell.port,
-    preloadPath: join(appRoot, 'dist', 'app', 'windows', 'main-preload.js'),
-    openExternal: (url) => shell.platform.shell.openExternal(url),
-    ...shell.engineSetup.mainWindowHooks,
-    log,
-  });
-  shell.ui.main = mainWindow;
-  shell.healthHooks.push(() => mainWindow.onDaemonHealthy());
-  try {
-    await mainWindow.showWindow();
-  } catch (e) {
-    logError(`[ovl] the main window did not open: ${errorName(e)}`);
-  }
-}
-
-/** The set-up steps, in order, on the given host. */
+/** The steps before ready, on the given host; the platform's ready then runs the start-up. */
 export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<void> {
-  const { env, appRoot } = run;
+  const log = (line: string) => console.log(line);
+  const { env, appRoot, version, runtime } = run;
   setUpOutputStreams();
-  if (!(await takeSingleInstanceLock(platform.app))) return;
-  const shell = buildShell(platform, run);
+  if (!(await takeSingleInstanceLock(platform.app, log))) return;
+  const shell = composeShell({ platform, env, appRoot, version, runtime });
   shell.warmUpKeychain(true);
-  setUpSecondInstance(shell);
-  const shuttingDown = setUpShutdown(shell);
-  await platform.app.whenReady();
-  setUpTray(shell);
-  setUpRelay(shell, appRoot);
-  setUpEngineSetup(shell);
-  const afterUpdate = recordLaunch(shell);
-  setUpUpdaterMenus(shell);
-  resolveVault(shell, env);
-  if (shuttingDown()) return;
-  await shell.engineSetup.runCodexCredentialMigration();
-  await startDaemon(shell, afterUpdate);
-  await showMainWindow(shell, appRoot);
+  shell.registerLifecycleEvents();
+  setUpQuitSignals(platform.app, log);
 }
 
 /** The folder two levels above a compiled entry (dist/app/…), and the app's version there. */
@@ -410,8 +553,7 @@ export function appRootOf(moduleUrl: string): { appRoot: string; version: string
 export async function main(env: Env = process.env): Promise<void> {
   const { appRoot, version } = appRootOf(import.meta.url);
   const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
-  const runtime = { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 };
-  await runShell(platform, { env, appRoot, version, runtime });
+  await runShell(platform, { env, appRoot, version, runtime: NODE_RUNTIME });
 }
 
 /** True when this module is the program Node was started with, not a module someone imported. */
@@ -427,7 +569,7 @@ export function isEntryPoint(moduleUrl: string, argv1: string | undefined = proc
 // Not in Electron's main process, whose entry (main-electron.ts) bundles this module too.
 if (isEntryPoint(import.meta.url) && process.versions.electron === undefined) {
   main().catch((e) => {
-    logError(`[ovl] start-up failed: ${errorName(e)}`);
+    console.error(`[ovl] start-up failed: ${errorName(e)}`);
     process.exitCode = 1;
   });
 }

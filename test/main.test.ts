@@ -11,6 +11,7 @@ import { REPO_ROOT } from './support/real-daemon.js';
 import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
 import { CHROMIUM_PATH } from './support/chromium.js';
+import { createNodePtySpawner } from '../app/platform/node/spawner.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 
@@ -84,6 +85,7 @@ async function shellEnv(t: { after(fn: () => void): void }, label: string) {
     HOME: tmp.dir,
     OVL_USER_DATA_DIR: join(tmp.dir, 'user-data'),
     OVL_STORE_DIR: join(tmp.dir, 'store'),
+    OVL_VAULT_PATH: join(tmp.dir, 'vault'),
     API_PORT: String(port),
     OVL_TEST_TAG: tag.slice('OVL_TEST_TAG='.length),
   };
@@ -204,7 +206,7 @@ test('a foreign program on the daemon’s port gets no token and is not taken fo
   assert.ok(!out.includes('restart 1/'), out);
   assert.ok(seen.every((r) => r.auth === undefined), 'no token reached the foreign program');
   const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
-  assert.equal(history.at(-1).outcome, 'pending', 'the launch is not recorded healthy');
+  assert.notEqual(history.at(-1).outcome, 'healthy', 'the launch is not recorded healthy');
 });
 
 test('a closed output pipe does not crash the shell, and a lock naming a reused pid does not stop it', async (t) => {
@@ -220,7 +222,7 @@ test('a closed output pipe does not crash the shell, and a lock naming a reused 
   shell.child.kill('SIGTERM'); // the shell now writes to the closed pipe
   assert.equal(await shell.exited, 0);
   assert.equal(await health(port), null);
-  assert.equal(cleanShutdown(env.OVL_STORE_DIR), '1', 'the daemon checkpointed and marked a clean stop');
+  assert.equal(cleanShutdown(join(env.OVL_VAULT_PATH, 'Mirk-Vale', 'store')), '1', 'the daemon checkpointed and marked a clean stop');
 });
 
 test('a shell killed outright takes its daemon with it: the port is free again', async (t) => {
@@ -233,7 +235,7 @@ test('a shell killed outright takes its daemon with it: the port is free again',
   shell.child.kill('SIGKILL');
   await waitFor(() => !alive(daemonPid), 10_000, 'the daemon to end');
   assert.equal(await health(port), null);
-  assert.equal(cleanShutdown(env.OVL_STORE_DIR), '1', 'it ended through its own clean stop');
+  assert.equal(cleanShutdown(join(env.OVL_VAULT_PATH, 'Mirk-Vale', 'store')), '1', 'it ended through its own clean stop');
 });
 
 test('SIGTERM to `npm start`, as a service manager sends it, leaves neither the shell nor its daemon running', async (t) => {
@@ -257,4 +259,52 @@ test('SIGTERM to `npm start`, as a service manager sends it, leaves neither the 
   npm.kill('SIGTERM');
   await npmExit;
   await waitFor(() => tagged(tag).length === 0, 15_000, `nothing left running (${tagged(tag).join(', ')})`);
+});
+
+test('with no vault and nobody to ask, the shell takes the cancel answer and quits cleanly, naming OVL_VAULT_PATH', async (t) => {
+  const { env, tmp, tag } = await shellEnv(t, 'ovl-main-novault-');
+  delete env.OVL_VAULT_PATH;
+  const shell = launch(env);
+  t.after(() => killGroup(shell.child.pid));
+  const code = await Promise.race([shell.exited, new Promise((r) => setTimeout(() => r('timeout'), 20_000))]);
+  assert.equal(code, 0, shell.out());
+  assert.match(shell.out(), /^\[ovl\] no vault chosen; .*OVL_VAULT_PATH/m);
+  assert.ok(!shell.out().includes('[mirk-vale]'), 'no daemon was started');
+  const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
+  assert.equal(history.at(-1).outcome, 'clean-exit');
+  assert.equal(existsSync(join(tmp.dir, 'user-data', 'app-config.json')), false);
+  assert.deepEqual(tagged(tag), []);
+});
+
+test('`npm start` on a fresh user-data folder at a terminal asks the onboarding questions, makes the vault and runs; Ctrl-C quits', async (t) => {
+  const { env, tmp, tag, port } = await shellEnv(t, 'ovl-main-onboard-');
+  delete env.OVL_VAULT_PATH;
+  const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const project = join(tmp.dir, 'project');
+  mkdirSync(project);
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-probe', private: true, scripts: { build: 'true', start: scripts.start } }));
+  symlinkSync(join(REPO_ROOT, 'dist'), join(project, 'dist'));
+  const npmCli = process.env.npm_execpath;
+  const [cmd, args] = npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, 'start']] : ['npm', ['start']];
+  const child = createNodePtySpawner().spawn(cmd, args, { env: { ...env, TERM: 'xterm', npm_config_update_notifier: 'false' }, cwd: project, cols: 160, rows: 50 });
+  let out = '';
+  let exited = false;
+  child.onData((d) => (out += d));
+  child.onExit(() => (exited = true));
+  t.after(() => {
+    if (!exited) child.kill('SIGKILL');
+  });
+  await waitFor(() => out.includes('Where should Orvalane keep your vault?'), 30_000, 'the welcome question');
+  assert.ok(out.includes('1) Create a new vault (recommended)') && out.includes('3) Quit'));
+  child.write('1\r');
+  await waitFor(() => out.includes('Vault name:'), 10_000, 'the name question');
+  child.write('\r'); // the default: Orvalane in the home folder
+  await waitFor(() => out.includes(`[ovl] user interface at http://127.0.0.1:${port}/`), 30_000, 'the daemon');
+  const vault = join(tmp.dir, 'Orvalane');
+  assert.ok(existsSync(join(vault, 'Orval-Documents', 'System-Templates')), `the new vault is scaffolded: ${out}`);
+  assert.equal(JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'app-config.json'), 'utf8')).vaultPath, vault);
+  child.write('\u0003');
+  await waitFor(() => exited, 20_000, 'the quit');
+  assert.ok(out.includes('[ovl] stopped'));
+  await waitFor(() => tagged(tag).length === 0, 10_000, 'nothing left running');
 });

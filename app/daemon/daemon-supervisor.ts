@@ -79,6 +79,10 @@ export interface DaemonSupervisor {
   waitForHealth(retries: number): Promise<void>;
   /** Always resolves: on the child's exit, or after killing it at the time-out. */
   stopDaemon(timeoutMs?: number): Promise<void>;
+  /** Settles once every stop in flight has (a quit that finds another owner's stop waits for it). */
+  stopsSettled(): Promise<void>;
+  /** True while the most recent child runs. */
+  daemonAlive(): boolean;
   daemonLogPath(): string;
   /**
    * The API token, only while the current child has reported that it listens on the port:
@@ -121,7 +125,8 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       const child = state.daemon;
       return child !== null && listening.has(child) && !exited.has(child) ? child : null;
     },
-    hopeless: () => portTaken,
+    // no daemon comes by itself once its port is taken, or once the supervisor is disposed
+    hopeless: () => portTaken || disposed,
   });
   let restartTimer: unknown = null;
   let starting: Promise<void> | null = null;
@@ -334,7 +339,16 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     return beginStart();
   }
 
+  const stopsInFlight = new Set<Promise<void>>();
+
   function stopDaemon(timeoutMs: number = KILL_TIMEOUT_MS): Promise<void> {
+    const stop = stopChild(timeoutMs);
+    stopsInFlight.add(stop);
+    void stop.then(() => stopsInFlight.delete(stop));
+    return stop;
+  }
+
+  function stopChild(timeoutMs: number): Promise<void> {
     const child = state.daemon;
     if (child === null || exited.has(child)) return Promise.resolve();
     const pid = child.pid;
@@ -392,6 +406,11 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       return child !== null && listening.has(child) && !exited.has(child) ? state.daemonApiToken : null;
     },
     stopDaemon,
+    stopsSettled: () => Promise.all([...stopsInFlight]).then(() => undefined),
+    daemonAlive() {
+      const child = state.daemon;
+      return child !== null && !exited.has(child);
+    },
     daemonLogPath,
     healthUrl,
     daemonEntry,

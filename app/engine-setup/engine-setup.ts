@@ -34,7 +34,7 @@ import { createAutoOpenController } from './runtime/auto-open-controller.js';
 import { buildEngineCapabilityProbe } from './runtime/auto-open-probe.js';
 import { createRetryCoordinator } from './runtime/capability.js';
 import { createProcessTerminator } from './runtime/claude-terminator.js';
-import { createOperationManager, type OperationManager } from './runtime/operation-manager.js';
+import { createOperationManager, type OperationContext, type OperationManager } from './runtime/operation-manager.js';
 import { createEngineSetupIpc } from './wizard/engine-setup-ipc.js';
 import { validateAuthUrlBoundary } from './wizard/wizard-auth-url.js';
 import { createWizardFallbackHandlers } from './wizard/wizard-fallback-handlers.js';
@@ -139,6 +139,8 @@ export interface EngineSetup {
   codexMigrationAction(): string;
   /** The start-up recovery of an interrupted Claude disconnect; never rejects. */
   recoverClaudeDisconnect(): Promise<void>;
+  /** The same recovery as the body of an operation the caller started on the Claude manager. */
+  claudeDisconnectRecovery(context: OperationContext): Promise<unknown>;
   /** The supervisor's message listener of every daemon child. */
   handleCredentialMutationRequest(child: UtilityChild, generation: number, message: unknown): void;
   sendHandoff(message: unknown, target: unknown): boolean;
@@ -482,6 +484,7 @@ export function createEngineSetup(deps: EngineSetupDeps): EngineSetup {
         quiet(() => w.logError(`[ovl] Claude disconnect recovery deferred: ${errorName(error)}`));
       }
     },
+    claudeDisconnectRecovery: (ctx) => e.coordinator.recover(ctx),
     handleCredentialMutationRequest: (child, generation, message) => mutations.handleCredentialMutationRequest(child, generation, message),
     sendHandoff: (message, target) => e.handoff.sendHandoff(message, target),
     onDaemonStart: () => autoOpen.onDaemonStart(),

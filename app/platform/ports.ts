@@ -422,6 +422,10 @@ export interface PowerSaveBlocker {
   start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
+  /** False where this system offers no way to hold it awake; absent means available. */
+  isAvailable?(): boolean;
+  /** Told when a blocker ends by itself, not through `stop` alone; absent where they never do. */
+  onStopped?(listener: (id: number) => void): () => void;
 }
 
 export interface NetworkState {

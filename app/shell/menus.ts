@@ -7,6 +7,7 @@ import type { MenuItem } from '../platform/ports.js';
 export const MENU_TEXT = Object.freeze({
   open: 'Open Orvalane',
   keepAwake: 'Always-on (keep this machine awake)',
+  keepAwakeUnavailable: 'Always-on (keep this machine awake) — not available on this system',
   connectPhone: 'Connect Phone…',
   pairedDevices: 'Paired Devices…',
   diagnostics: 'Open Engine Setup Diagnostics…',
@@ -74,6 +75,8 @@ export interface MenuActions {
 
 export interface TrayMenuView {
   readonly keepAwakeOn: boolean;
+  /** False where the system offers no way to hold it awake: the item says so and does nothing. */
+  readonly keepAwakeAvailable?: boolean;
   readonly advanced: MenuItem;
   /** The updater's tray items: a separator, the update controls, "About Orvalane"; none before the updater exists. */
   readonly updaterItems: readonly MenuItem[];
@@ -85,7 +88,9 @@ const separator: MenuItem = Object.freeze({ type: 'separator' });
 export function trayMenuItems(view: TrayMenuView, actions: MenuActions): MenuItem[] {
   return [
     item(MENU_TEXT.open, () => actions.showWindow()),
-    { type: 'checkbox', label: MENU_TEXT.keepAwake, checked: view.keepAwakeOn, click: () => actions.toggleKeepAwake(!view.keepAwakeOn) },
+    view.keepAwakeAvailable === false
+      ? { type: 'checkbox', label: MENU_TEXT.keepAwakeUnavailable, checked: false, enabled: false }
+      : { type: 'checkbox', label: MENU_TEXT.keepAwake, checked: view.keepAwakeOn, click: () => actions.toggleKeepAwake(!view.keepAwakeOn) },
     separator,
     item(MENU_TEXT.connectPhone, () => actions.openPairingWindow()),
     item(MENU_TEXT.pairedDevices, () => actions.openDevicesWindow()),

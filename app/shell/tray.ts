@@ -36,7 +36,7 @@ export interface TrayMenusDeps {
   assetsDir: string;
   platform: string;
   state: { readonly lastSpawnEffectiveFlags: Record<string, string> | null; readonly keepAwakeId: number | null };
-  powerSaveBlocker: Pick<PowerSaveBlocker, 'isStarted'>;
+  powerSaveBlocker: Pick<PowerSaveBlocker, 'isStarted' | 'isAvailable'>;
   flags: { readFlags(): FlagRecord; writeFlag(key: string, value: unknown): unknown };
   /** The shell's own environment: a flag set there overrides the persisted one. */
   env: Readonly<Record<string, string | undefined>>;
@@ -117,6 +117,14 @@ export function createTrayMenus(deps: TrayMenusDeps): TrayMenus {
     }
   }
 
+  function keepAwakeAvailable(): boolean {
+    try {
+      return deps.powerSaveBlocker.isAvailable?.() !== false;
+    } catch {
+      return false;
+    }
+  }
+
   function createTray(): void {
     if (tray !== null) return;
     const windows = deps.platform === 'win32';
@@ -144,7 +152,9 @@ export function createTrayMenus(deps: TrayMenusDeps): TrayMenus {
   function buildTrayMenu(): void {
     if (tray === null) return;
     const source = updater();
-    tray.setContextMenu(trayMenuItems({ keepAwakeOn: keepAwakeOn(), advanced: advancedFlagsSubmenu(), updaterItems: source?.getMenuItems() ?? [] }, menuActions));
+    tray.setContextMenu(
+      trayMenuItems({ keepAwakeOn: keepAwakeOn(), keepAwakeAvailable: keepAwakeAvailable(), advanced: advancedFlagsSubmenu(), updaterItems: source?.getMenuItems() ?? [] }, menuActions),
+    );
   }
 
   function buildAppMenu(): void {

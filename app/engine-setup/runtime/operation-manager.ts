@@ -126,6 +126,11 @@ export interface OperationManager {
   onUpdate(): Promise<void>;
   onPowerSuspend(): Promise<void>;
   onPowerResume(): void;
+  /**
+   * Ends an update shutdown after a cancelled or failed install: the manager admits work
+   * again. A quit shutdown stays final.
+   */
+  liftUpdateShutdown(): void;
   activeCount(): number;
   isShuttingDown(): boolean;
   hasOperation(key: string): boolean;
@@ -550,6 +555,11 @@ export function createOperationManager(options: OperationManagerOptions = {}): O
     onPowerSuspend: () => cancelAll(),
     onPowerResume() {
       if (state !== 'suspending') return;
+      state = 'idle';
+      shutdownResult = null;
+    },
+    liftUpdateShutdown() {
+      if (state !== 'updating') return;
       state = 'idle';
       shutdownResult = null;
     },

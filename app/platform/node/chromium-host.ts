@@ -65,7 +65,12 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
   function session(partition = ''): ChromiumSession {
     let found = sessions.get(partition);
     if (found === undefined) {
-      found = createChromiumSession({ partition, context: async () => contextFor(await ensureRunning(), partition), log });
+      found = createChromiumSession({
+        partition,
+        context: async () => contextFor(await ensureRunning(), partition),
+        ...(partition === '' ? { profileDir: deps.profileDir, browserRunning: () => running !== null } : {}),
+        log,
+      });
       sessions.set(partition, found);
     }
     return found;

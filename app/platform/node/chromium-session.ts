@@ -1,3 +1,5 @@
+import { lstatSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { errorName, originOf, type LogFn } from '../../base/index.js';
 import type { BrowserSession, ClearStorageOptions, MediaType, PermissionCheckHandler, PermissionRequestHandler, StorageKind } from '../ports.js';
@@ -47,7 +49,41 @@ export interface ChromiumSessionDeps {
   partition: string;
   /** The context, launching the browser when it does not run. */
   context: () => Promise<BrowserContext>;
+  /** The persistent profile behind this partition (the default one), if any. */
+  profileDir?: string;
+  /** True once the browser runs; before that a persistent profile's caches are folders on disk. */
+  browserRunning?: () => boolean;
   log: LogFn;
+}
+
+/** The cache folders of a Chromium profile by what they hold; nothing of settings, cookies or storage. */
+export const PROFILE_CACHE_FOLDERS: Readonly<Record<'http' | 'code' | 'serviceworkers' | 'cachestorage' | 'shadercache', readonly string[][]>> = Object.freeze({
+  http: [['Default', 'Cache']],
+  code: [['Default', 'Code Cache']],
+  serviceworkers: [['Default', 'Service Worker']],
+  cachestorage: [['Default', 'Service Worker', 'CacheStorage']],
+  shadercache: [['Default', 'GPUCache'], ['Default', 'DawnGraphiteCache'], ['Default', 'DawnWebGPUCache'], ['GrShaderCache'], ['GraphiteDawnCache'], ['ShaderCache']],
+});
+
+/**
+ * Removes cache folders of a profile that no browser has open. A link on the way inside the
+ * profile is never followed: what it points at is not the profile's to delete.
+ */
+export function removeProfileFolders(profileDir: string, folders: readonly (readonly string[])[]): void {
+  for (const parts of folders) {
+    let at = profileDir;
+    let clear = true;
+    for (const part of parts.slice(0, -1)) {
+      at = join(at, part);
+      try {
+        if (!lstatSync(at).isDirectory()) clear = false;
+      } catch {
+        clear = false;
+      }
+      if (!clear) break;
+    }
+    if (clear) rmSync(join(profileDir, ...parts), { recursive: true, force: true });
+  }
 }
 
 function asks(handler: (() => unknown) | null): boolean {
@@ -107,6 +143,9 @@ export function createChromiumSession(deps: ChromiumSessionDeps): ChromiumSessio
     }
   }
 
+  /** Before the first launch, a persistent profile is cleared on disk: the browser has no call for it. */
+  const onDisk = () => deps.profileDir !== undefined && deps.browserRunning?.() === false;
+
   return {
     partition: deps.partition,
     setPermissionRequestHandler(handler) {
@@ -121,14 +160,21 @@ export function createChromiumSession(deps: ChromiumSessionDeps): ChromiumSessio
       // every context of this host is made with downloads off
     },
     async clearCache() {
+      if (onDisk()) return removeProfileFolders(deps.profileDir!, PROFILE_CACHE_FOLDERS.http);
       await withCdp(async (send) => void (await send('Network.clearBrowserCache')));
     },
     async clearCodeCaches() {
+      if (onDisk()) return removeProfileFolders(deps.profileDir!, PROFILE_CACHE_FOLDERS.code);
       // Chromium keeps compiled code beside the HTTP cache and drops both together
       await withCdp(async (send) => void (await send('Network.clearBrowserCache')));
     },
     async clearStorageData(options: ClearStorageOptions = {}) {
       const kinds = options.storages ?? null;
+      const cacheKinds = ['serviceworkers', 'cachestorage', 'shadercache'] as const;
+      if (onDisk() && options.origin === undefined && kinds !== null && kinds.every((k) => (cacheKinds as readonly string[]).includes(k))) {
+        for (const kind of kinds as readonly (typeof cacheKinds)[number][]) removeProfileFolders(deps.profileDir!, PROFILE_CACHE_FOLDERS[kind]);
+        return;
+      }
       const targets = options.origin !== undefined ? [originOf(options.origin)].filter((o): o is string => o !== null) : [...origins];
       if (kinds === null || kinds.includes('cookies')) {
         const context = await deps.context();

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { namedError } from '../../base/errors.js';
-import type { DesktopShell, NetworkState, PowerMonitor, PowerSaveBlocker } from '../ports.js';
+import type { DesktopShell, NetworkState } from '../ports.js';
 
 // The desktop ports plain Node has no native side for: a desktop call that cannot be honoured
 // here fails by name instead of pretending to succeed. The tray and menus are shown at the
@@ -22,26 +22,6 @@ export function createNodeDesktopShell(): DesktopShell {
     shouldUseDarkColors: () => false,
     onThemeUpdated: noUnsubscribe,
     prefersReducedMotion: () => false,
-  };
-}
-
-/** Plain Node hears no suspend, resume or lock events. */
-export function createNodePowerMonitor(): PowerMonitor {
-  return { on: noUnsubscribe };
-}
-
-/** Keeps the requests; plain Node has no way to hold the machine awake. */
-export function createNodePowerSaveBlocker(): PowerSaveBlocker {
-  const started = new Set<number>();
-  let next = 0;
-  return {
-    start() {
-      next += 1;
-      started.add(next);
-      return next;
-    },
-    stop: (id) => void started.delete(id),
-    isStarted: (id) => started.has(id),
   };
 }
 

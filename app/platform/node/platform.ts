@@ -6,7 +6,8 @@ import { createSecretServiceCipher, type SecretServiceCipher } from './keychain-
 import { createNodeDialogHost } from './dialogs.js';
 import { createNodeUpdateClient, createRecordingHandoff } from './update-client.js';
 import { createNodePtySpawner, createNodeSpawner } from './spawner.js';
-import { createNodeDesktopShell, createNodeNetworkState, createNodePowerMonitor, createNodePowerSaveBlocker } from './desktop.js';
+import { createNodeDesktopShell, createNodeNetworkState } from './desktop.js';
+import { createInhibitorBlocker, createNodePowerMonitor, type NodePowerMonitor, type NodePowerSaveBlocker } from './power.js';
 import { createNodeQrEncoder } from './qr-image.js';
 import { createTerminal } from './terminal.js';
 import { createTerminalMenuHost } from './terminal-menus.js';
@@ -28,6 +29,10 @@ export interface NodePlatformOptions {
   env?: Record<string, string | undefined>;
   /** Headless windows even with a display (tests); otherwise headless only without one. */
   headless?: boolean;
+  /** How the process ends at quit; `process.exit` by default (tests that host a shell in-process). */
+  exit?: (code: number) => void;
+  /** The update feed's signing key (SPKI DER, base64); the build setting by default. */
+  updateSigningKey?: string;
 }
 
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
@@ -69,6 +74,8 @@ export function createNodeWindowHost(options: WindowHostOptions): WindowHost {
 export interface NodePlatform extends PlatformPorts {
   app: NodeLifecycle;
   keychain: SecretServiceCipher;
+  power: NodePowerMonitor;
+  powerSaveBlocker: NodePowerSaveBlocker;
 }
 
 /** The menu's reload: the window most recently opened or raised loads its own address again. */
@@ -91,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     resourcesDir: options.resourcesDir,
     isPackaged: options.isPackaged ?? false,
     env,
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   const utility = createNodeUtilityHost();
   const windows = once(() => createNodeWindowHost({ env, platform: app.platform, userDataDir: app.paths.userData(), headless: options.headless }));
@@ -111,18 +119,26 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   );
   const dialogs = once(() => createNodeDialogHost({ terminal: terminal() }));
   const shell = once(createNodeDesktopShell);
-  const power = once(createNodePowerMonitor);
-  const powerSaveBlocker = once(createNodePowerSaveBlocker);
+  const power = once(() => createNodePowerMonitor({ env }));
+  const powerSaveBlocker = once(() => createInhibitorBlocker({ env }));
   const network = once(() => createNodeNetworkState());
   const qr = once(createNodeQrEncoder);
+  let updatesMade = false;
   const updates = once(() => {
+    updatesMade = true;
     const userDataDir = app.paths.userData();
     return createNodeUpdateClient({
       appVersion: options.version,
       userDataDir,
       handoff: createRecordingHandoff({ userDataDir }),
       requestQuit: () => app.quit(),
+      ...(options.updateSigningKey ? { publicKey: options.updateSigningKey } : {}),
     });
+  });
+  // As the desktop runtime's client does: an update armed to install on quit is handed over
+  // as the app quits.
+  app.on('will-quit', () => {
+    if (updatesMade) updates().installOnQuitIfArmed();
   });
   return {
     app,

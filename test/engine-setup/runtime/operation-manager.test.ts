@@ -408,3 +408,24 @@ test('cancelAll reports a time-out with its phase and returns without waiting fo
   assert.equal(timers.pending(), 0);
   assert.equal(manager.activeCount(), 1);
 });
+
+test('a lifted update shutdown admits work again and runs the next shutdown afresh; a quit shutdown is never lifted', async () => {
+  const { manager, timers } = setup();
+  const child = childHandle(7300);
+  const op = hold(manager, 'k', (c) => c.registerChild(child));
+  const update = manager.onUpdate();
+  await timers.advance(15000);
+  await assert.rejects(update, { name: 'TerminationTimeoutError' });
+  assert.equal(await op.result, 'aborted');
+  child.exit();
+  // the install was cancelled: the manager is usable again, even after a failed update shutdown
+  manager.liftUpdateShutdown();
+  assert.equal(manager.isShuttingDown(), false);
+  assert.equal(await manager.startOperation({ key: 'k', run: () => 'again' }), 'again');
+  const quit = manager.onQuit();
+  assert.notEqual(quit, update, 'the quit runs its own shutdown, not the stored update result');
+  await quit;
+  manager.liftUpdateShutdown();
+  assert.equal(manager.isShuttingDown(), true);
+  await assert.rejects(manager.startOperation({ key: 'z', run: () => 1 }), { name: 'ShuttingDownError', message: /\(quit\)/ });
+});
