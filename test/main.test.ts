@@ -266,7 +266,7 @@ test('with no vault and nobody to ask, the shell takes the cancel answer and qui
   delete env.OVL_VAULT_PATH;
   const shell = launch(env);
   t.after(() => killGroup(shell.child.pid));
-  const code = await Promise.race([shell.exited, new Promise((r) => setTimeout(() => r('timeout'), 20_000))]);
+  const code = await Promise.race([shell.exited, new Promise((r) => setTimeout(() => r('timeout'), 20_000).unref())]);
   assert.equal(code, 0, shell.out());
   assert.match(shell.out(), /^\[ovl\] no vault chosen; .*OVL_VAULT_PATH/m);
   assert.ok(!shell.out().includes('[mirk-vale]'), 'no daemon was started');

@@ -94,7 +94,7 @@ describe('update installation end to end', () => {
       updateSigningKey: signer.publicKey,
       answer: (box) => (box.title === 'Update available' || box.title === 'Ready to update' ? 0 : undefined),
     });
-    assert.equal(await Promise.race([hosted.exited, new Promise((r) => setTimeout(() => r('timeout'), 60_000))]), 0);
+    assert.equal(await Promise.race([hosted.exited, new Promise((r) => setTimeout(() => r('timeout'), 60_000).unref())]), 0);
     assert.deepEqual(hosted.boxes.map((b) => b.title), ['Update available', 'Ready to update']);
     const userData = hosted.env.OVL_USER_DATA_DIR;
     const handoff = JSON.parse(readFileSync(join(userData, 'pending-update', 'install-handoff.json'), 'utf8'));

@@ -128,7 +128,7 @@ export async function hostShell(t: { after(fn: () => unknown): void }, options: 
   t.after(async () => {
     if (exitCode === null) {
       platform.app.quit();
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000).unref())]);
     }
     for (const pid of daemonPids()) {
       if (running(pid)) {
