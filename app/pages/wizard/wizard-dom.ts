@@ -3,17 +3,17 @@
 
 import { BRIDGE_COMMANDS, type BridgeCommand } from './wizard-text.js';
 
-export interface ElementSpec {
+export interface ElementOptions {
   className?: string;
   text?: string;
   attrs?: Readonly<Record<string, string>>;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, spec: ElementSpec = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, options: ElementOptions = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
-  if (spec.className !== undefined) node.className = spec.className;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) node.setAttribute(name, value);
-  if (spec.text !== undefined) node.textContent = spec.text;
+  if (options.className !== undefined) node.className = options.className;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  if (options.text !== undefined) node.textContent = options.text;
   node.append(...children);
   return node;
 }

@@ -49,13 +49,13 @@ const fromChars = (chars: string, len: number) => {
 // ---- independent oracle for payloads: the contract's tables written out here, never read from
 // the module under test, so a field made optional or a list shortened there shows up as a verdict
 
-type Spec = { type: 'string' | 'boolean'; required: boolean; enum?: readonly string[]; maxLength?: number };
+type FieldRule = { type: 'string' | 'boolean'; required: boolean; enum?: readonly string[]; maxLength?: number };
 const ENGINES = ['claude', 'codex'];
-const engine = (required: boolean): Spec => ({ type: 'string', enum: ENGINES, required });
-const opaque = (required: boolean): Spec => ({ type: 'string', maxLength: 128, required });
-const oneOf = (values: string[]): Spec => ({ type: 'string', enum: values, required: true });
+const engine = (required: boolean): FieldRule => ({ type: 'string', enum: ENGINES, required });
+const opaque = (required: boolean): FieldRule => ({ type: 'string', maxLength: 128, required });
+const oneOf = (values: string[]): FieldRule => ({ type: 'string', enum: values, required: true });
 const toggle = { type: 'boolean', required: false } as const;
-const CONTRACT: [string, [string, Spec][]][] = [
+const CONTRACT: [string, [string, FieldRule][]][] = [
   ['detect', [['engineId', engine(false)], ['force', toggle], ['confirmExistingAuth', toggle]]],
   ['install', [['engineId', engine(true)], ['target', oneOf(['cli', 'runtime', 'extension'])], ['version', { type: 'string', maxLength: 64, required: false }]]],
   ['beginAuth', [['engineId', engine(true)], ['vendor', oneOf(['anthropic', 'openai'])]]],
