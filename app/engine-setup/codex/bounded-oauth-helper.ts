@@ -377,10 +377,8 @@ function superviseChild(cfg: RunConfig, opId: string, child: HelperChildHandle):
     });
   }
 
-  function fail(kind: 'cancel' | 'error', makeError: (portFreed: boolean) => unknown): void {
-    if (settled) return;
-    settled = true;
-    state = kind === 'cancel' ? STATE.CANCELLED : STATE.ERROR;
+  /** Tears down, ends the child, then settles with `outcome`; a child that never exited fails the run instead. */
+  function endRun(outcome: () => Promise<void> | void): void {
     teardown();
     later(async () => {
       try {
@@ -392,25 +390,21 @@ function superviseChild(cfg: RunConfig, opId: string, child: HelperChildHandle):
         return;
       }
       state = STATE.TERMINATED;
-      rejectRun(makeError(await probe()));
+      await outcome();
     });
+  }
+
+  function fail(kind: 'cancel' | 'error', makeError: (portFreed: boolean) => unknown): void {
+    if (settled) return;
+    settled = true;
+    state = kind === 'cancel' ? STATE.CANCELLED : STATE.ERROR;
+    endRun(async () => rejectRun(makeError(await probe())));
   }
 
   function succeed(cred: unknown): void {
     settled = true;
     state = STATE.RESULT;
-    teardown();
-    later(async () => {
-      try {
-        await terminate();
-      } catch (timeout) {
-        state = STATE.TERMINATED;
-        rejectRun(timeout);
-        return;
-      }
-      state = STATE.TERMINATED;
-      resolveRun(cred);
-    });
+    endRun(() => resolveRun(cred));
   }
 
   const refuse = (reason: string, type: unknown) =>
