@@ -270,21 +270,20 @@ export class ParseError extends namedError('ParseError') {
   }
 }
 
-export class OutputBoundExceededError extends namedError('OutputBoundExceededError') {
-  readonly limitBytes: number;
-  constructor(limitBytes: number) {
-    super(`Output exceeded limit of ${limitBytes} bytes`);
-    this.limitBytes = limitBytes;
-  }
+/** An error for one output stream that grew past its byte bound; `stream` starts its message. */
+function outputBoundError<N extends string>(name: N, stream: string) {
+  return class extends namedError(name) {
+    readonly limitBytes: number;
+    constructor(limitBytes: number) {
+      super(`${stream} exceeded limit of ${limitBytes} bytes`);
+      this.limitBytes = limitBytes;
+    }
+  };
 }
 
-export class StderrOutputBoundExceededError extends namedError('StderrOutputBoundExceededError') {
-  readonly limitBytes: number;
-  constructor(limitBytes: number) {
-    super(`Stderr exceeded limit of ${limitBytes} bytes`);
-    this.limitBytes = limitBytes;
-  }
-}
+export class OutputBoundExceededError extends outputBoundError('OutputBoundExceededError', 'Output') {}
+
+export class StderrOutputBoundExceededError extends outputBoundError('StderrOutputBoundExceededError', 'Stderr') {}
 
 export class TimeoutError extends namedError('TimeoutError') {
   readonly timeoutMs: number;
