@@ -22,12 +22,12 @@ import {
   type ToolChildHandle,
 } from './claude-cli-shared.js';
 import {
-  defaultToolSpawn,
   killTree,
   makeRunFolder,
   removeRunFolder,
   reportedWithin,
-  terminatorFor,
+  toolRunHost,
+  toolSpawnOptions,
   type ToolRunSeam,
   type ToolSpawn,
 } from './claude-tool-run.js';
@@ -82,11 +82,8 @@ export function runClaudeAuthStatus(options: AuthStatusOptions = {}): Promise<Au
   } catch (e) {
     return Promise.reject(e);
   }
-  const spawnFn = options.spawnFn ?? defaultToolSpawn;
-  const platform = options.platform ?? process.platform;
-  const execPath = options.execPath ?? process.execPath;
   const timeoutMs = options.timeoutMs ?? AUTH_STATUS_TIMEOUT_MS;
-  const terminator = terminatorFor(options.terminator, spawnFn, platform, options.parentEnv);
+  const { spawnFn, platform, execPath, terminator } = toolRunHost(options);
   const signal = options.signal;
 
   return new Promise<AuthStatusSummary>((resolve, reject) => {
@@ -170,13 +167,7 @@ export function runClaudeAuthStatus(options: AuthStatusOptions = {}): Promise<Au
     }
 
     try {
-      child = spawnFn(execPath, [cliPath, 'auth', 'status', '--json'], {
-        cwd: folder,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: platform !== 'win32',
-        windowsHide: true,
-      });
+      child = spawnFn(execPath, [cliPath, 'auth', 'status', '--json'], toolSpawnOptions(folder, env, platform));
     } catch (e) {
       settle({ error: e });
       return;

@@ -38,12 +38,12 @@ import {
 } from './claude-cli-shared.js';
 import { makeClaudePtyChild, type PtyFacility } from './claude-pty-child.js';
 import {
-  defaultToolSpawn,
   killTree,
   makeRunFolder,
   removeRunFolder,
   reportedWithin,
-  terminatorFor,
+  toolRunHost,
+  toolSpawnOptions,
   type ToolRunSeam,
   type ToolSpawn,
 } from './claude-tool-run.js';
@@ -145,12 +145,9 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
   } catch (e) {
     return Promise.reject(e);
   }
-  const spawnFn = options.spawnFn ?? defaultToolSpawn;
-  const platform = options.platform ?? process.platform;
-  const execPath = options.execPath ?? process.execPath;
   const timeoutMs = duration(options.timeoutMs, SETUP_TOKEN_TIMEOUT_MS);
   const exitConfirmBoundMs = duration(options.exitConfirmBoundMs, EXIT_CONFIRM_BOUND_MS);
-  const terminator = terminatorFor(options.terminator, spawnFn, platform, options.parentEnv);
+  const { spawnFn, platform, execPath, terminator } = toolRunHost(options);
   const signal = options.signal;
   const onAuthUrl = typeof options.onAuthUrl === 'function' ? options.onAuthUrl : undefined;
   const st: CaptureState = newCaptureState(randomHex(8), childHostOf(execPath));
@@ -342,13 +339,7 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
             cwd: folder,
             ...(options.ptyFactory === undefined ? {} : { ptyFactory: options.ptyFactory }),
           })
-        : (spawnFn(invocation.command, invocation.args, {
-            cwd: folder,
-            env,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            detached: platform !== 'win32',
-            windowsHide: true,
-          }) as unknown as ChildLike);
+        : (spawnFn(invocation.command, invocation.args, toolSpawnOptions(folder, env, platform)) as unknown as ChildLike);
       if (child === null || typeof child !== 'object' || typeof child.on !== 'function') {
         child = undefined;
         throw new TypeError('The spawner returned no child process');

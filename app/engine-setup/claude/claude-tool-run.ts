@@ -56,6 +56,30 @@ export function terminatorFor(
   });
 }
 
+/** Who a run spawns with, on which platform and interpreter, and what ends its tree. */
+export interface ToolRunHost {
+  spawnFn: ToolSpawn;
+  platform: NodeJS.Platform | string;
+  execPath: string;
+  terminator: Pick<ProcessTerminator, 'terminateTree'>;
+}
+
+/** The run's own spawner, platform, interpreter and terminator, else the shell's. */
+export function toolRunHost(options: Partial<ToolRunHost> & Pick<ToolRunSeam, 'parentEnv'>): ToolRunHost {
+  const spawnFn = options.spawnFn ?? defaultToolSpawn;
+  const platform = options.platform ?? process.platform;
+  const execPath = options.execPath ?? process.execPath;
+  return { spawnFn, platform, execPath, terminator: terminatorFor(options.terminator, spawnFn, platform, options.parentEnv) };
+}
+
+/**
+ * How a tool child is spawned on pipes: in its private folder, and outside Windows as the
+ * leader of its own process group, so that the settlement's kill reaches the whole tree.
+ */
+export function toolSpawnOptions(folder: string, env: Record<string, string>, platform: string): SpawnOptions {
+  return { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'], detached: platform !== 'win32', windowsHide: true };
+}
+
 /**
  * Asks the terminator to end the child's tree and waits until the request completed or failed
  * (a failure is ignored). Once the child's exit has been seen, POSIX signals only its process
