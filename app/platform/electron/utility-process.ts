@@ -1,6 +1,6 @@
-import { EventEmitter } from 'node:events';
 import { namedError } from '../../base/index.js';
-import type { UtilityChild, UtilityChildEvent, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
+import type { UtilityChild, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
+import { createUtilityChildEvents } from '../utility-child-events.js';
 import type { ElectronMain } from './electron-main.js';
 
 // Utility children on Electron's `utilityProcess`: the child's `process.parentPort` is the
@@ -76,9 +76,7 @@ export function createElectronUtilityHost(deps: ElectronUtilityHostDeps): Electr
       stdio: options.pipeOutput === true ? 'pipe' : 'ignore',
       ...(options.serviceName === undefined ? {} : { serviceName: options.serviceName }),
     });
-    const events = new EventEmitter();
-    // listeners that throw must not take the shell down with an uncaught error event
-    events.on('error', () => undefined);
+    const events = createUtilityChildEvents();
     let exited = false;
     child.on('spawn', () => events.emit('spawn'));
     child.on('message', (m: unknown) => events.emit('message', m));
@@ -128,18 +126,7 @@ export function createElectronUtilityHost(deps: ElectronUtilityHostDeps): Electr
           return false;
         }
       },
-      on(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-        events.on(event, listener as (...args: unknown[]) => void);
-        return handle;
-      },
-      once(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-        events.once(event, listener as (...args: unknown[]) => void);
-        return handle;
-      },
-      off(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-        events.off(event, listener as (...args: unknown[]) => void);
-        return handle;
-      },
+      ...events.methods(() => handle),
     } as UtilityChild;
     live.set(child, handle);
     return handle;

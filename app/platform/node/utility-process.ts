@@ -1,6 +1,6 @@
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import type { UtilityChild, UtilityChildEvent, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
+import type { UtilityChild, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
+import { createUtilityChildEvents } from '../utility-child-events.js';
 
 // Utility children on the Node host: `child_process.fork` with IPC as the private message
 // port. `exit` (then `close`) is reported only after the child process's own close, so every
@@ -63,9 +63,7 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
         serialization: 'json',
       });
       live.add(cp);
-      const events = new EventEmitter();
-      // Listeners that throw must not take the shell down with an uncaught error event.
-      events.on('error', () => undefined);
+      const events = createUtilityChildEvents();
       let exited = false;
       cp.on('spawn', () => events.emit('spawn'));
       cp.on('message', (m) => events.emit('message', m));
@@ -117,18 +115,7 @@ export function createNodeUtilityHost(deps: NodeUtilityHostDeps = {}): NodeUtili
             return false;
           }
         },
-        on(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-          events.on(event, listener as (...args: unknown[]) => void);
-          return handle;
-        },
-        once(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-          events.once(event, listener as (...args: unknown[]) => void);
-          return handle;
-        },
-        off(event: UtilityChildEvent, listener: (...args: never[]) => void) {
-          events.off(event, listener as (...args: unknown[]) => void);
-          return handle;
-        },
+        ...events.methods(() => handle),
       } as UtilityChild;
       handles.set(cp, handle);
       cp.once('close', () => handles.delete(cp));
