@@ -1,4 +1,5 @@
 import type { LogFn } from '../../base/index.js';
+import { once, withLazyPorts } from '../lazy-ports.js';
 import type { PlatformPorts, ProcessSpawner, PtySpawner, QrEncoder, UpdateClient, WindowHost } from '../ports.js';
 import { createElectronLifecycle, type ElectronLifecycle } from './app-lifecycle.js';
 import { createElectronDesktopShell, createElectronNetworkState, createElectronPowerMonitor, createElectronPowerSaveBlocker } from './desktop.js';
@@ -37,11 +38,6 @@ export interface ElectronPlatform extends PlatformPorts {
   windows: WindowHost & { close(): Promise<void> };
 }
 
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
-}
-
 export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
   const { electron } = options;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -58,38 +54,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const updates = once(
     options.updates ?? (() => createElectronUpdateClient({ electron, updateConfigPath: options.updateConfigPath, homeDir: app.paths.home() })),
   );
-  return {
-    app,
-    utility,
-    spawner: options.spawner,
-    pty: options.pty,
-    qr: options.qr,
-    get windows() {
-      return windows();
-    },
-    get keychain() {
-      return keychain();
-    },
-    get menus() {
-      return menus();
-    },
-    get dialogs() {
-      return dialogs();
-    },
-    get shell() {
-      return shell();
-    },
-    get power() {
-      return power();
-    },
-    get powerSaveBlocker() {
-      return powerSaveBlocker();
-    },
-    get network() {
-      return network();
-    },
-    get updates() {
-      return updates();
-    },
-  };
+  return withLazyPorts(
+    { app, utility, spawner: options.spawner, pty: options.pty, qr: options.qr },
+    { windows, keychain, menus, dialogs, shell, power, powerSaveBlocker, network, updates },
+  );
 }

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { once, withLazyPorts } from '../lazy-ports.js';
 import type { PlatformPorts, WindowHost } from '../ports.js';
 import { createNodeLifecycle, type NodeLifecycle } from './app-lifecycle.js';
 import { createNodeUtilityHost } from './utility-process.js';
@@ -85,11 +86,6 @@ function reloadFront(host: WindowHost): void {
   if (front !== null && url !== '' && !url.startsWith('about:')) void front.loadURL(url).catch(() => undefined);
 }
 
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
-}
-
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const env = options.env ?? process.env;
   const app = createNodeLifecycle({
@@ -140,44 +136,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   app.on('will-quit', () => {
     if (updatesMade) updates().installOnQuitIfArmed();
   });
-  return {
-    app,
-    utility,
-    get windows() {
-      return windows();
-    },
-    get spawner() {
-      return spawner();
-    },
-    get pty() {
-      return pty();
-    },
-    get keychain() {
-      return keychain();
-    },
-    get menus() {
-      return menus();
-    },
-    get dialogs() {
-      return dialogs();
-    },
-    get shell() {
-      return shell();
-    },
-    get power() {
-      return power();
-    },
-    get powerSaveBlocker() {
-      return powerSaveBlocker();
-    },
-    get network() {
-      return network();
-    },
-    get updates() {
-      return updates();
-    },
-    get qr() {
-      return qr();
-    },
-  };
+  return withLazyPorts(
+    { app, utility },
+    { windows, spawner, pty, keychain, menus, dialogs, shell, power, powerSaveBlocker, network, updates, qr },
+  );
 }
