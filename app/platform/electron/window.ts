@@ -1,5 +1,6 @@
-import { errorName, namedError, type LogFn } from '../../base/index.js';
-import type { AppWindow, BridgePage, BrowserSession, LoadFailure, WindowEvent, WindowEventMap } from '../ports.js';
+import { namedError, type LogFn } from '../../base/index.js';
+import type { AppWindow, BridgePage, BrowserSession, LoadFailure } from '../ports.js';
+import { createWindowEvents, createWindowRules } from '../window-events.js';
 
 // One window: a BrowserWindow with its page's rules wired at creation, before any load. Every
 // request to open a window is denied (the shell's handler is only told the address), every
@@ -20,45 +21,21 @@ export interface ElectronWindowDeps {
 export function createElectronWindow(deps: ElectronWindowDeps): AppWindow {
   const { win, log } = deps;
   const contents = win.webContents;
-  const listeners = new Map<WindowEvent, Set<(...args: never[]) => void>>();
-  let guard: (url: string) => boolean = () => true;
-  let openHandler: (url: string) => void = () => undefined;
+  const { emit, on } = createWindowEvents(log);
+  const rules = createWindowRules(log);
   let closed = false;
   // a main-frame failure since the last navigation started: its error page is no finished load
   let failedMain = false;
 
-  function emit<E extends WindowEvent>(event: E, ...args: WindowEventMap[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: WindowEventMap[E]) => void)(...args);
-      } catch (e) {
-        log(`[ovl] window ${event} listener failed: ${errorName(e)}`);
-      }
-    }
-  }
-
-  function allowed(url: string): boolean {
-    try {
-      return guard(url) === true;
-    } catch (e) {
-      log(`[ovl] navigation guard failed: ${errorName(e)}`);
-      return false;
-    }
-  }
-
   contents.setWindowOpenHandler((details) => {
-    try {
-      openHandler(String(details.url));
-    } catch (e) {
-      log(`[ovl] window-open handler failed: ${errorName(e)}`);
-    }
+    rules.opened(String(details.url));
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event) => {
-    if (!allowed(String(event.url))) event.preventDefault();
+    if (!rules.allows(String(event.url))) event.preventDefault();
   });
   contents.on('will-redirect', (event) => {
-    if (event.isMainFrame && !allowed(String(event.url))) event.preventDefault();
+    if (event.isMainFrame && !rules.allows(String(event.url))) event.preventDefault();
   });
   contents.on('will-attach-webview', (event) => event.preventDefault());
   contents.on('did-start-navigation', (event) => {
@@ -119,17 +96,8 @@ export function createElectronWindow(deps: ElectronWindowDeps): AppWindow {
     isVisible: () => live() && win.isVisible(),
     isMinimized: () => live() && win.isMinimized(),
     restore: () => void (live() && win.restore()),
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (set === undefined) listeners.set(event, (set = new Set()));
-      set.add(listener as (...args: never[]) => void);
-      return () => void set!.delete(listener as (...args: never[]) => void);
-    },
-    setNavigationGuard(next) {
-      guard = next;
-    },
-    setWindowOpenHandler(next) {
-      openHandler = next;
-    },
+    on,
+    setNavigationGuard: rules.setNavigationGuard,
+    setWindowOpenHandler: rules.setWindowOpenHandler,
   };
 }

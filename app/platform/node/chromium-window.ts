@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { errorName, namedError, thrownText, type LogFn } from '../../base/index.js';
-import type { AppWindow, BridgePage, LoadFailure, WindowEvent, WindowEventMap } from '../ports.js';
+import { namedError, thrownText, type LogFn } from '../../base/index.js';
+import type { AppWindow, BridgePage, LoadFailure } from '../ports.js';
+import { createWindowEvents, createWindowRules } from '../window-events.js';
 import { PUSH_FUNCTION } from './chromium-bridge.js';
 import { SUPERSEDED_LOAD_CODE, netError } from './chromium-errors.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -50,26 +51,15 @@ const CLOSE_ATTEMPTS = 20;
 
 export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & WindowInterception {
   const { page, cdp, log } = deps;
-  const listeners = new Map<WindowEvent, Set<(...args: never[]) => void>>();
+  const { emit, on } = createWindowEvents(log);
+  const rules = createWindowRules(log);
   /** Addresses the window itself was asked to load; their navigations are not the page's own. */
   const ownLoads = new Set<string>();
   /** Navigations answered "no content": their aborts are no load failures. */
   const refused = new Set<string>();
-  let guard: (url: string) => boolean = () => true;
-  let openHandler: (url: string) => void = () => undefined;
   let closed = false;
   let minimized = false;
   let shown = false;
-
-  function emit<E extends WindowEvent>(event: E, ...args: WindowEventMap[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: WindowEventMap[E]) => void)(...args);
-      } catch (e) {
-        log(`[ovl] window ${event} listener failed: ${errorName(e)}`);
-      }
-    }
-  }
 
   const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
   const raise = () => {
@@ -110,13 +100,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined && !isErrorPage(frame.url)) emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
   });
-  cdp.on('Page.windowOpen', ({ url }) => {
-    try {
-      openHandler(url);
-    } catch (e) {
-      log(`[ovl] window-open handler failed: ${errorName(e)}`);
-    }
-  });
+  cdp.on('Page.windowOpen', ({ url }) => rules.opened(url));
 
   async function arrives(url: string): Promise<boolean> {
     try {
@@ -192,28 +176,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
       minimized = false;
       setState('normal');
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (set === undefined) listeners.set(event, (set = new Set()));
-      set.add(listener as (...args: never[]) => void);
-      return () => void set!.delete(listener as (...args: never[]) => void);
-    },
-    setNavigationGuard(next) {
-      guard = next;
-    },
-    setWindowOpenHandler(next) {
-      openHandler = next;
-    },
+    on,
+    setNavigationGuard: rules.setNavigationGuard,
+    setWindowOpenHandler: rules.setWindowOpenHandler,
     decide(url) {
       const key = stripHash(url);
       if (ownLoads.delete(key)) return 'load';
-      let allowed = false;
-      try {
-        allowed = guard(url) === true;
-      } catch (e) {
-        log(`[ovl] navigation guard failed: ${errorName(e)}`);
-      }
-      if (allowed) return 'load';
+      if (rules.allows(url)) return 'load';
       refused.add(key);
       return 'refuse';
     },
