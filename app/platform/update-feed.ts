@@ -121,3 +121,20 @@ export function requireFeedFolder(info: FeedRelease, feed: Pick<StaticFeed, 'cha
   if (info.channel !== feed.channel) throw new UpdateVerificationError('update metadata is for another channel');
   if (info.platform !== feed.platform) throw new UpdateVerificationError('update metadata is for another platform');
 }
+
+/**
+ * A feed folder's document and signature, fetched by file name under their size bounds; the
+ * release only once the signature verifies and the document names this folder.
+ */
+export async function readSignedRelease(
+  feed: Pick<StaticFeed, 'channel' | 'platform'>,
+  fetchFile: (name: string, cap: number) => Promise<Buffer>,
+  verify: (metadata: Buffer, signature: Buffer) => void,
+): Promise<{ release: FeedRelease; metadata: Buffer; signature: Buffer }> {
+  const metadata = await fetchFile(METADATA_FILE, MAX_METADATA_BYTES);
+  const signature = signatureBytes((await fetchFile(SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8'));
+  verify(metadata, signature);
+  const release = parseMetadata(metadata);
+  requireFeedFolder(release, feed);
+  return { release, metadata, signature };
+}

@@ -1,23 +1,12 @@
-import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import type * as Updater from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
-import {
-  MAX_METADATA_BYTES,
-  MAX_SIGNATURE_BYTES,
-  METADATA_FILE,
-  SIGNATURE_FILE,
-  UpdateFeedError,
-  UpdateVerificationError,
-  createFeedVerifier,
-  parseMetadata,
-  requireFeedFolder,
-  signatureBytes,
-} from '../update-feed.js';
-import type { StaticFeed, UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger, UpdateClientOptions, UpdateInfo } from '../update-port.js';
+import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, sha512OfFile } from '../update-client-shared.js';
+import { UpdateFeedError, UpdateVerificationError, createFeedVerifier, readSignedRelease } from '../update-feed.js';
+import type { StaticFeed, UpdateClient, UpdateClientLogger, UpdateInfo } from '../update-port.js';
 import type { ElectronMain } from './electron-main.js';
 
 // The update client on electron-updater, reading our own static feed (update-feed.ts). The
@@ -88,21 +77,8 @@ function providerClass(library: Library) {
   };
 }
 
-function sha512OfFile(path: string): string {
-  const hash = createHash('sha512');
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  try {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    for (;;) {
-      const n = readSync(fd, buf, 0, buf.length, null);
-      if (n <= 0) break;
-      hash.update(buf.subarray(0, n));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('base64');
-}
+/** Opened without following a link and without waiting on a FIFO planted in its place. */
+const HASH_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const portInfo = (info: LibraryInfo): UpdateInfo =>
   Object.freeze({
@@ -116,8 +92,9 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
   const load = deps.loadLibrary ?? (() => createRequire(import.meta.url)('electron-updater') as Library);
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const home = deps.homeDir ?? '';
-  const handlers = new Map<UpdateClientEvent, Array<(...args: never[]) => void>>();
-  const settings: UpdateClientOptions = { autoDownload: false, autoInstallOnAppQuit: false, allowDowngrade: false, differentialDownload: false, forceDevUpdateConfig: false };
+  const events = createUpdateClientEmitter(log);
+  const { emit } = events;
+  const settings = defaultClientSettings();
   let loaded: { library: Library; updater: Updater.AppUpdater; Provider: ReturnType<typeof providerClass> } | null = null;
   let logger: UpdateClientLogger | null = null;
   let downloaded: { file: string; sha512: string } | null = null;
@@ -140,16 +117,6 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
     }
     scrubbedErrors.set(e, out);
     return out;
-  }
-
-  function emit<E extends UpdateClientEvent>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
-    for (const handler of handlers.get(event) ?? []) {
-      try {
-        (handler as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        log('error', `listener for ${event} threw: ${e instanceof Error ? e.name : 'value'}`);
-      }
-    }
   }
 
   function log(level: keyof UpdateClientLogger, message: string): void {
@@ -187,11 +154,7 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
   /** The signed document of a feed folder, as the library reads an update: refused unless it verifies. */
   async function latest(feed: StaticFeed): Promise<LibraryInfo> {
     const folder = folderOf(feed.url);
-    const metadata = await fetchBytes(new URL(METADATA_FILE, folder), MAX_METADATA_BYTES);
-    const signature = signatureBytes((await fetchBytes(new URL(SIGNATURE_FILE, folder), MAX_SIGNATURE_BYTES)).toString('utf8'));
-    verify(metadata, signature);
-    const release = parseMetadata(metadata);
-    requireFeedFolder(release, feed);
+    const { release } = await readSignedRelease(feed, (name, cap) => fetchBytes(new URL(name, folder), cap), verify);
     const files = release.files.map((f) => ({ url: f.url, size: f.size, sha512: f.sha512 }));
     return { version: release.version, releaseDate: release.releaseDate, files, path: files[0].url, sha512: files[0].sha512 };
   }
@@ -242,9 +205,7 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
       updater();
     },
     configure(next) {
-      for (const k of Object.keys(settings) as (keyof UpdateClientOptions)[]) {
-        if (typeof next[k] === 'boolean') settings[k] = next[k];
-      }
+      applyClientSettings(settings, next);
       updater();
       apply();
     },
@@ -285,7 +246,7 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
       if (ready === null) throw new UpdateFeedError('no verified update to install');
       let actual: string | null = null;
       try {
-        actual = sha512OfFile(ready.file);
+        actual = sha512OfFile(ready.file, { openSync, readSync, closeSync }, HASH_OPEN_FLAGS);
       } catch {
         actual = null;
       }
@@ -295,10 +256,6 @@ export function createElectronUpdateClient(deps: ElectronUpdateClientDeps): Upda
       }
       updater().quitAndInstall(silent, runAfter);
     },
-    on(event, handler) {
-      const list = handlers.get(event) ?? [];
-      list.push(handler as (...args: never[]) => void);
-      handlers.set(event, list);
-    },
+    on: events.on,
   };
 }

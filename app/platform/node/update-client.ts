@@ -1,13 +1,11 @@
-import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
 import { errorCode, namedError, thrownText } from '../../base/errors.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
+import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, sha512OfFile } from '../update-client-shared.js';
 import {
-  MAX_METADATA_BYTES,
-  MAX_SIGNATURE_BYTES,
   METADATA_FILE,
   SIGNATURE_FILE,
   UpdateFeedError,
@@ -15,21 +13,11 @@ import {
   compareVersions,
   createFeedVerifier,
   parseMetadata,
-  requireFeedFolder,
-  signatureBytes,
+  readSignedRelease,
   type FeedFile,
   type FeedRelease,
 } from '../update-feed.js';
-import type {
-  InstallerHandoff,
-  InstallerHandoffRequest,
-  StaticFeed,
-  UpdateClient,
-  UpdateClientEvent,
-  UpdateClientEvents,
-  UpdateClientLogger,
-  UpdateClientOptions,
-} from '../update-port.js';
+import type { InstallerHandoff, InstallerHandoffRequest, StaticFeed, UpdateClient, UpdateClientLogger } from '../update-port.js';
 
 // The Node host's update client for our static channelled feed (update-feed.ts). Nothing is
 // offered, announced as downloaded or handed over unless it matches the signed metadata;
@@ -117,14 +105,9 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const pendingDir = join(deps.userDataDir, PENDING_FOLDER);
 
-  const handlers = new Map<UpdateClientEvent, Array<(...args: never[]) => void>>();
-  const settings: UpdateClientOptions = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    allowDowngrade: false,
-    differentialDownload: false,
-    forceDevUpdateConfig: false,
-  };
+  const events = createUpdateClientEmitter(log);
+  const { emit } = events;
+  const settings = defaultClientSettings();
   let logger: UpdateClientLogger | null = null;
   let feed: StaticFeed | null = null;
   let candidate: Candidate | null = null;
@@ -137,16 +120,6 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       logger?.[level](message);
     } catch {
       // the client's log never breaks an update
-    }
-  }
-
-  function emit<E extends UpdateClientEvent>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
-    for (const handler of handlers.get(event) ?? []) {
-      try {
-        (handler as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        log('error', `listener for ${event} threw: ${e instanceof Error ? e.name : 'value'}`);
-      }
     }
   }
 
@@ -202,11 +175,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       // One feed for the whole check: the document, its signature and what it must name.
       const from = feed;
       if (from === null) throw new UpdateFeedError('no update feed is configured');
-      const metadata = await fetchBytes(from, METADATA_FILE, MAX_METADATA_BYTES);
-      const signature = signatureBytes((await fetchBytes(from, SIGNATURE_FILE, MAX_SIGNATURE_BYTES)).toString('utf8'));
-      verifyMetadata(metadata, signature);
-      const info = parseMetadata(metadata);
-      requireFeedFolder(info, from);
+      const { release: info, metadata, signature } = await readSignedRelease(from, (name, cap) => fetchBytes(from, name, cap), verifyMetadata);
       const order = compareVersions(info.version, deps.appVersion);
       const available = order > 0 || (order < 0 && settings.allowDowngrade);
       log('info', `feed latest ${info.version}, running ${deps.appVersion}: ${available ? 'update available' : 'no update'}`);
@@ -232,21 +201,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     }
   }
 
-  function sha512OfFile(file: string): string {
-    const hash = createHash('sha512');
-    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    try {
-      const buf = Buffer.allocUnsafe(1 << 20);
-      for (;;) {
-        const n = fs.readSync(fd, buf, 0, buf.length, null);
-        if (n <= 0) break;
-        hash.update(buf.subarray(0, n));
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    return hash.digest('base64');
-  }
+  const hashOf = (file: string) => sha512OfFile(file, fs, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
 
   async function runDownload(): Promise<unknown> {
     const offer = candidate;
@@ -262,7 +217,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       const part = target + '.part';
       try {
         await streamTo(offer.feed, entry, part);
-        const actual = sha512OfFile(part);
+        const actual = hashOf(part);
         if (actual !== entry.sha512) throw new UpdateVerificationError('downloaded update does not match its signed checksum');
         fs.renameSync(part, target);
       } catch (e) {
@@ -319,7 +274,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
     // The file waited on disk since its download: check it again right before it runs.
     let actual: string | null = null;
     try {
-      actual = sha512OfFile(current.file);
+      actual = hashOf(current.file);
     } catch {
       actual = null;
     }
@@ -336,9 +291,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
       logger = next;
     },
     configure(next) {
-      for (const k of Object.keys(settings) as (keyof UpdateClientOptions)[]) {
-        if (typeof next[k] === 'boolean') settings[k] = next[k];
-      }
+      applyClientSettings(settings, next);
     },
     allowsDowngrade: () => settings.allowDowngrade,
     setFeed(next) {
@@ -372,11 +325,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
         return false;
       }
     },
-    on(event, handler) {
-      const list = handlers.get(event) ?? [];
-      list.push(handler as (...args: never[]) => void);
-      handlers.set(event, list);
-    },
+    on: events.on,
   };
 }
 
