@@ -29,6 +29,15 @@ export function namedError<N extends string>(name: N) {
   };
 }
 
+/** As `namedError`, with a message of its own for a caller that gives none. */
+export function namedErrorWithDefault<N extends string>(name: N, fallback: string) {
+  return class extends namedError(name) {
+    constructor(message: string = fallback, options?: NamedErrorOptions) {
+      super(message, options);
+    }
+  };
+}
+
 /** The name of an error-like value, safe to log: never reads a message. */
 export function errorName(e: unknown): string {
   if (e === null || e === undefined) return 'UnknownError';

@@ -10,6 +10,7 @@ import {
   errorName,
   thrownText,
   namedError,
+  namedErrorWithDefault,
   detach,
   randomHex,
   hasExactOrigin,
@@ -160,6 +161,10 @@ describe('errors, detach, random and origins', () => {
     assert.equal(e.cause, cause);
     assert.deepEqual(e.detail, { reason: 'x' });
     assert.equal(e.code, 'store_broke');
+    class LockBrokeError extends namedErrorWithDefault('LockBrokeError', 'the lock broke') {}
+    assert.equal(new LockBrokeError().message, 'the lock broke');
+    const given = new LockBrokeError('held elsewhere', { cause, code: 'held' });
+    assert.deepEqual([given.name, given.message, given.cause, given.code], ['LockBrokeError', 'held elsewhere', cause, 'held']);
     const hostile = { get name() {
       throw new Error('no');
     } };

@@ -1,15 +1,9 @@
-import { namedError, type NamedErrorOptions } from '../../base/index.js';
+import { namedErrorWithDefault } from '../../base/index.js';
 
 // The provider credential store's errors, shared by the store and its lock file. Each has a
 // default message; the store always passes its own.
 
-function storeError<N extends string>(name: N, fallback: string) {
-  return class extends namedError(name) {
-    constructor(message: string = fallback, options?: NamedErrorOptions) {
-      super(message, options);
-    }
-  };
-}
+const storeError = namedErrorWithDefault;
 
 export class CredentialShapeError extends storeError('CredentialShapeError', 'Credential shape is invalid') {}
 export class SymlinkRejectedError extends storeError('SymlinkRejectedError', 'Symlink or path traversal rejected') {}

@@ -3,11 +3,10 @@ import { basename, dirname, join } from 'node:path';
 import {
   errorCode,
   isPlainObject,
-  namedError,
+  namedErrorWithDefault,
   ownDataValue,
   randomHex,
   type FsFacade,
-  type NamedErrorOptions,
   type RandomBytes,
 } from '../../base/index.js';
 import { writeFileAtomic, type AtomicFs } from '../../stores/atomic-store.js';
@@ -115,13 +114,7 @@ export type RecoveryAction =
 
 export type RecoveryAnswer = { recovered: false } | { recovered: true; action: RecoveryAction };
 
-function sagaError<N extends string>(name: N, fallback: string) {
-  return class extends namedError(name) {
-    constructor(message: string = fallback, options?: NamedErrorOptions) {
-      super(message, options);
-    }
-  };
-}
+const sagaError = namedErrorWithDefault;
 
 export class DisconnectTransactionError extends sagaError('DisconnectTransactionError', 'Disconnect saga failed') {}
 export class StaleCredentialError extends sagaError('StaleCredentialError', 'Credential changed since saga began; refusing to clobber') {}
