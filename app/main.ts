@@ -67,9 +67,11 @@ export interface ShellRun {
   version: string;
   /** The runtime the about box names. */
   runtime: RuntimeInfo;
+  /** The platform the updater's feed is for; the host's by default. */
+  updatePlatform?: string;
 }
 
-const NODE_RUNTIME: RuntimeInfo = { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 };
+export const NODE_RUNTIME: RuntimeInfo = { name: 'Node.js', version: process.versions.node, engineName: 'V8', engineVersion: process.versions.v8 };
 
 export function parsePort(text: string | undefined): number {
   if (text === undefined || !/^\d{1,5}$/.test(text)) return DEFAULT_API_PORT;
@@ -534,10 +536,10 @@ function setUpQuitSignals(app: ShellPlatform['app'], log: LogFn): void {
 /** The steps before ready, on the given host; the platform's ready then runs the start-up. */
 export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<void> {
   const log = (line: string) => console.log(line);
-  const { env, appRoot, version, runtime } = run;
+  const { env, appRoot, version, runtime, updatePlatform } = run;
   setUpOutputStreams();
   if (!(await takeSingleInstanceLock(platform.app, log))) return;
-  const shell = composeShell({ platform, env, appRoot, version, runtime });
+  const shell = composeShell({ platform, env, appRoot, version, runtime, ...(updatePlatform === undefined ? {} : { updatePlatform }) });
   shell.warmUpKeychain(true);
   shell.registerLifecycleEvents();
   setUpQuitSignals(platform.app, log);

@@ -12,6 +12,7 @@ import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
 import { CHROMIUM_PATH } from './support/chromium.js';
 import { createNodePtySpawner } from '../app/platform/node/spawner.js';
+import { running, tagged } from './support/proc.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 
@@ -41,29 +42,6 @@ function health(port: number): Promise<{ pid?: number } | null> {
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(null));
   });
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-
-/** Processes whose environment carries `tag`: what a launch left running, wherever it was reparented. */
-function tagged(tag: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(tag) && alive(Number(name))) found.push(Number(name));
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return found;
 }
 
 function kill(pid: number | undefined): void {
@@ -233,7 +211,7 @@ test('a shell killed outright takes its daemon with it: the port is free again',
   const daemonPid = (await health(port))?.pid as number;
   assert.ok(daemonPid > 0 && daemonPid !== shell.child.pid);
   shell.child.kill('SIGKILL');
-  await waitFor(() => !alive(daemonPid), 10_000, 'the daemon to end');
+  await waitFor(() => !running(daemonPid), 10_000, 'the daemon to end');
   assert.equal(await health(port), null);
   assert.equal(cleanShutdown(join(env.OVL_VAULT_PATH, 'Mirk-Vale', 'store')), '1', 'it ended through its own clean stop');
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePtySpawner } from '../../app/platform/node/spawner.js';
@@ -10,7 +10,7 @@ import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { makeTempDir } from '../support/tmp.js';
 import { freePort, sleep, waitFor } from '../support/net.js';
-import { killGroup, running, treeOf } from '../support/proc.js';
+import { killGroup, running, tagged, treeOf } from '../support/proc.js';
 import { hostShell } from '../support/composed-shell.js';
 
 // A hundred quits at moments spread over start-up and run: SIGINT, SIGTERM and the tray's Quit
@@ -33,20 +33,6 @@ function seeded(seed: number): () => number {
   };
 }
 const random = seeded(20261231);
-
-/** Processes whose environment carries the tag, wherever they were reparented. */
-function tagged(tag: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(tag) && running(Number(name))) found.push(Number(name));
-    } catch {
-      // gone, or not readable
-    }
-  }
-  return found;
-}
 
 /** The store's integrity, when the daemon got as far as making it. */
 function storeIntact(vault: string): string {

@@ -42,9 +42,22 @@ export interface StandInOptions {
 export function installClaudeStandIn(dir: string, options: StandInOptions = {}): StandIn {
   const resourcesPath = join(dir, 'resources');
   const daemonDir = join(resourcesPath, 'daemon');
-  const packageDir = join(daemonDir, 'node_modules', '@anthropic-ai', 'claude-code');
-  mkdirSync(packageDir, { recursive: true });
+  mkdirSync(daemonDir, { recursive: true });
   writeFileSync(join(daemonDir, 'package.json'), JSON.stringify({ name: 'stand-in-daemon', private: true }));
+  const laid = layClaudeStandIn(join(daemonDir, 'node_modules', '@anthropic-ai', 'claude-code'), options);
+  const requireFromDaemon = createRequire(join(daemonDir, 'package.json'));
+  return {
+    ...laid,
+    resourcesPath,
+    seam: { resourcesPath, resolvePackage: (specifier) => requireFromDaemon.resolve(specifier) },
+  };
+}
+
+export type LaidStandIn = Omit<StandIn, 'resourcesPath' | 'seam'>;
+
+/** The stand-in package itself, in the given package folder (a `node_modules/@anthropic-ai/claude-code`). */
+export function layClaudeStandIn(packageDir: string, options: StandInOptions = {}): LaidStandIn {
+  mkdirSync(packageDir, { recursive: true });
   writeFileSync(
     join(packageDir, 'package.json'),
     JSON.stringify({
@@ -71,12 +84,9 @@ export function installClaudeStandIn(dir: string, options: StandInOptions = {}):
   const setScenario = (scenario: StandInScenario) =>
     writeFileSync(join(packageDir, SCENARIO_FILE), JSON.stringify(scenario));
   setScenario(options.scenario ?? {});
-  const requireFromDaemon = createRequire(join(daemonDir, 'package.json'));
   return {
-    resourcesPath,
     packageDir,
     entry,
-    seam: { resourcesPath, resolvePackage: (specifier) => requireFromDaemon.resolve(specifier) },
     setScenario,
     observations() {
       return readdirSync(packageDir)

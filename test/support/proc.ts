@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 // Process checks through /proc, for tests that must show a whole tree ended. A zombie has
 // ended: only its parent's reaping is left, and a non-reaping init may never do that.
 
-interface Stat {
+export interface Stat {
   pid: number;
   state: string;
   ppid: number;
@@ -28,7 +28,8 @@ export function running(pid: number): boolean {
   return s !== null && s.state !== 'Z' && s.state !== 'X';
 }
 
-function allStats(): Stat[] {
+/** Every process of the machine, zombies included. */
+export function allStats(): Stat[] {
   const out: Stat[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -38,10 +39,9 @@ function allStats(): Stat[] {
   return out;
 }
 
-/** Running members of the group led by `pgid`, and every running descendant of `root`. */
-export function treeOf(root: number): number[] {
-  const stats = allStats().filter((s) => s.state !== 'Z' && s.state !== 'X');
-  const found = new Set<number>(stats.filter((s) => s.pgid === root || s.pid === root).map((s) => s.pid));
+/** The given processes and every one descending from them, among `stats`. */
+export function withDescendants(stats: readonly Stat[], roots: Iterable<number>): Set<number> {
+  const found = new Set<number>(roots);
   for (let grew = true; grew; ) {
     grew = false;
     for (const s of stats) {
@@ -51,7 +51,28 @@ export function treeOf(root: number): number[] {
       }
     }
   }
+  return found;
+}
+
+/** Running members of the group led by `pgid`, and every running descendant of `root`. */
+export function treeOf(root: number): number[] {
+  const stats = allStats().filter((s) => s.state !== 'Z' && s.state !== 'X');
+  const found = withDescendants(stats, stats.filter((s) => s.pgid === root || s.pid === root).map((s) => s.pid));
   return [...found].sort((a, b) => a - b);
+}
+
+/** Running processes whose environment carries the tag (NAME=value), wherever they were reparented. */
+export function tagged(tag: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(tag) && running(Number(name))) found.push(Number(name));
+    } catch {
+      // gone, or not readable
+    }
+  }
+  return found;
 }
 
 /** Polls until `probe` gives a value, failing after `boundMs`. */

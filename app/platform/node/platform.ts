@@ -114,7 +114,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     }),
   );
   const dialogs = once(() => createNodeDialogHost({ terminal: terminal() }));
-  const shell = once(createNodeDesktopShell);
+  const shell = once(() => createNodeDesktopShell({ env, platform: app.platform }));
   const power = once(() => createNodePowerMonitor({ env }));
   const powerSaveBlocker = once(() => createInhibitorBlocker({ env }));
   const network = once(() => createNodeNetworkState());

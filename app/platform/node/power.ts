@@ -1,10 +1,9 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, lstatSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { lstatSync } from 'node:fs';
 import { errorName, type LogFn } from '../../base/index.js';
 import type { PowerEvent, PowerMonitor, PowerSaveBlocker } from '../ports.js';
 import { connectBus, socketOfAddress, SYSTEM_BUS_DEFAULT, type DbusConnection } from './dbus.js';
-import { NotOnThisHostError } from './desktop.js';
+import { findOnPath, NotOnThisHostError } from './desktop.js';
 
 // Power on the Node host. Sleep and wake come from logind's PrepareForSleep signal on the
 // system bus, counted only from the bus name's current owner. Keep-awake is a systemd-inhibit
@@ -32,25 +31,6 @@ export function systemBusPresent(env: Env, lstat: (path: string) => { isSocket()
   if (socket.startsWith('\0')) return true;
   try {
     return lstat(socket).isSocket();
-  } catch {
-    return false;
-  }
-}
-
-/** The program's path on PATH, or null. */
-export function findOnPath(program: string, env: Env, isExecutable: (path: string) => boolean = executable): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, program);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return lstatSync(path).isFile() || lstatSync(path).isSymbolicLink();
   } catch {
     return false;
   }

@@ -1,8 +1,9 @@
-// Every test that binds the provider's real callback port (127.0.0.1:1455) lives in this one
-// file, so that the runner's parallel files never race for it. The helper runs as the compiled
+// The tests that bind the provider's real callback port (127.0.0.1:1455) live in this one
+// file, and the file takes its turn at the port with the whole-run test, so that the runner's
+// parallel files never race for it. The helper runs as the compiled
 // entry in a real child process, with the stand-in provider library found by package lookup.
 
-import { test, describe, after } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,15 +20,21 @@ import { createCanary } from '../../support/canary.js';
 import { waitFor } from '../../support/net.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
+import { holdFixedPort } from '../../support/port-lock.js';
 
 forbidUnhandledRejections();
 
 const PORT = 1455;
 const tmp = makeTempDir('ovl-codex-signin-');
 const host = createNodeUtilityHost();
-after(() => {
+let giveBackPort: () => Promise<void> = async () => undefined;
+before(async () => {
+  giveBackPort = await holdFixedPort(PORT);
+});
+after(async () => {
   host.killAll('SIGKILL');
   tmp.cleanup();
+  await giveBackPort();
 });
 
 const canary = createCanary('codex-');

@@ -1,48 +1,14 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, accessSync, constants } from 'node:fs';
-import { join, delimiter } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSecretServiceCipher } from '../../../app/platform/node/keychain-cipher.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { privateEnv, SKIP_WITHOUT_KEYRING } from '../../support/keyring-session.js';
 
-const TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
 const PROBE = fileURLToPath(new URL('../../fixtures/keychain/probe.js', import.meta.url));
-
-function onPath(name: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
-
-const missing = TOOLS.filter((t) => !onPath(t));
-const skip = missing.length > 0 ? `needs ${missing.join(', ')} (Debian: dbus, gnome-keyring, libsecret-tools)` : false;
-
-/** A private home with its own data, config, cache and runtime folders, and no bus or display. */
-function privateEnv(dir: string): Record<string, string> {
-  const at = (sub: string) => {
-    const path = join(dir, sub);
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    return path;
-  };
-  return {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    LANG: 'C.UTF-8',
-    HOME: at('home'),
-    XDG_DATA_HOME: at('data'),
-    XDG_CONFIG_HOME: at('config'),
-    XDG_CACHE_HOME: at('cache'),
-    XDG_RUNTIME_DIR: at('run'),
-  };
-}
+const skip = SKIP_WITHOUT_KEYRING;
 
 describe('Secret Service cipher against a real keyring', { skip }, () => {
   const tmp = makeTempDir('ovl-keyring-');

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
 import { createNodeLifecycle, platformConfigDir, LOCK_FILE } from '../../../app/platform/node/app-lifecycle.js';
 import { createNodePlatform, createNodeWindowHost } from '../../../app/platform/node/platform.js';
+import { createNodeDesktopShell } from '../../../app/platform/node/desktop.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { waitFor } from '../../support/net.js';
 
@@ -237,10 +238,31 @@ describe('the whole Node platform', () => {
     assert.equal(await run(true), null);
   });
 
+  test('web addresses go to the desktop opener as one argument; other schemes and a missing opener are refused by name', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const seen = join(tmp.dir, 'opened.txt');
+    const bin = join(tmp.dir, 'bin');
+    mkdirSync(bin);
+    // the desktop's opener, recording its arguments one per line
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${seen}'; done\n`, { mode: 0o755 });
+    const shell = createNodeDesktopShell({ env: { PATH: bin }, platform: 'linux' });
+    const address = 'https://auth.example.invalid/authorize?state=a b&x=$(touch pwned);y';
+    await shell.openExternal(address);
+    await waitFor(() => existsSync(seen), 5_000, 'the opener to run');
+    assert.deepEqual(readFileSync(seen, 'utf8').split('\n').filter(Boolean), [new URL(address).href]);
+    assert.equal(existsSync(join(tmp.dir, 'pwned')), false);
+    for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'not an address']) {
+      await assert.rejects(shell.openExternal(refused), { name: 'UnsupportedAddressError' }, refused);
+    }
+    await assert.rejects(createNodeDesktopShell({ env: { PATH: bin }, platform: 'win32' }).openExternal(address), { name: 'NotOnThisHostError' });
+  });
+
   test('what plain Node cannot do fails by name instead of pretending', async (t) => {
     const tmp = makeTempDir();
     t.after(tmp.cleanup);
     const platform = createNodePlatform({ version: '1.0.0', resourcesDir: tmp.dir, userDataDir: join(tmp.dir, 'ud'), env: {} });
+    // no opener on an empty PATH
     await assert.rejects(platform.shell.openExternal('https://example.invalid/'), { name: 'NotOnThisHostError' });
     assert.throws(() => platform.shell.writeClipboardText('x'), { name: 'NotOnThisHostError' });
     assert.notEqual(await platform.shell.openPath(tmp.dir), '', 'an error text, never a success');
