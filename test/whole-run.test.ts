@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createNodePtySpawner } from '../app/platform/node/spawner.js';
@@ -129,8 +129,10 @@ class RunSampler {
     const root = this.root();
     const run = withDescendants(stats, [...tagged(this.tag), ...(root === undefined ? [] : [root])]);
     const listen = listeningSockets();
+    // never this test's own group, whatever it started there
+    const own = stats.find((s) => s.pid === process.pid)?.pgid;
     for (const s of stats) {
-      if (!run.has(s.pid)) continue;
+      if (!run.has(s.pid) || s.pgid === own) continue;
       this.pids.add(s.pid);
       this.groups.add(s.pgid);
       try {
@@ -287,9 +289,16 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   await main.waitForSelector('#open-wizard:not([hidden])');
 
   // a second launch meanwhile hands over to the running shell and ends
-  const second = spawnSync(process.execPath, [entry], { env, encoding: 'utf8', timeout: 30_000 });
-  assert.equal(second.status, 0, second.stderr);
-  assert.match(second.stdout, /\[ovl\] Orvalane is already running/);
+  const second = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let secondOut = '';
+  second.stdout.on('data', (d: Buffer) => (secondOut += d.toString('utf8')));
+  second.stderr.on('data', (d: Buffer) => (secondOut += d.toString('utf8')));
+  const secondExit = await new Promise<number | string>((resolve) => {
+    const timer = setTimeout(() => (second.kill('SIGKILL'), resolve('still running')), 30_000);
+    second.on('exit', (code, signal) => (clearTimeout(timer), resolve(code ?? String(signal))));
+  });
+  assert.equal(secondExit, 0, secondOut);
+  assert.match(secondOut, /\[ovl\] Orvalane is already running/);
 
   // ---- the wizard, from the daemon's page ----
   const isWizard = (u: string) => u.endsWith('/pages/wizard/wizard.html');
