@@ -42,7 +42,8 @@ export type EnvFs = Pick<
   FsFacade,
   'openSync' | 'closeSync' | 'readSync' | 'writeSync' | 'fsyncSync' | 'fchmodSync' | 'fstatSync' | 'lstatSync' | 'renameSync' | 'unlinkSync'
 > &
-  Partial<Pick<typeof nodeFs, 'fchownSync'>> & { readonly constants?: Partial<typeof nodeFs.constants> };
+  Partial<Pick<typeof nodeFs, 'fchownSync'>> &
+  Partial<Pick<FsFacade, 'readdirSync'>> & { readonly constants?: Partial<typeof nodeFs.constants> };
 
 export interface EnvFileOptions {
   envPath: string;
@@ -52,6 +53,20 @@ export interface EnvFileOptions {
   randomBytes?: RandomBytes;
   /** What a removal's read-back must not find. */
   holdsTokenLine: (bytes: Buffer) => boolean;
+  /** Whether a process runs; default: a signal-0 probe. */
+  isRunning?: (pid: number) => boolean;
+}
+
+/** A temporary file of this writer's name pattern; the number is the writer's pid. */
+export const TEMP_NAME = /^\.env\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function signalProbe(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return errorCode(e) === 'EPERM';
+  }
 }
 
 export interface EnvFile {
@@ -112,6 +127,7 @@ const octal = (mode: number) => mode.toString(8);
 
 export function createEnvFile(options: EnvFileOptions): EnvFile {
   const { envPath, pid, randomBytes } = options;
+  const isRunning = options.isRunning ?? signalProbe;
   const fsx = options.fs;
   const folder = dirname(resolve(envPath));
   const boundary = options.base === undefined ? parsePath(folder).root : resolve(options.base);
@@ -249,9 +265,29 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
    * is the file the content was computed from (null: none), and must still be there, unchanged,
    * right before the rename.
    */
+  /**
+   * Removes the temporary files of writers that died before their rename: a restore's holds the
+   * token line, and nothing else would ever remove it. A link of that name goes, never its target.
+   */
+  function sweepDeadWritersTemps(): void {
+    if (typeof fsx.readdirSync !== 'function') return;
+    let names: string[];
+    try {
+      names = (fsx.readdirSync(folder) as unknown[]).filter((n): n is string => typeof n === 'string');
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const writer = TEMP_NAME.exec(name)?.[1];
+      if (writer === undefined || Number(writer) === pid || isRunning(Number(writer))) continue;
+      unlinkQuietlySync(fsx, join(folder, name));
+    }
+  }
+
   function writeAtomic(bytes: Buffer, identity: WriteIdentity, removal: boolean, expected: FileState | null): void {
     if (removal) rejectSymlinkedParents();
     const pinned = dirIdentity();
+    sweepDeadWritersTemps();
     const tmp = join(folder, `.env.${pid}.${randomHex(6, randomBytes)}.tmp`);
     const createFlags =
       c?.O_WRONLY === undefined || c.O_CREAT === undefined || c.O_EXCL === undefined

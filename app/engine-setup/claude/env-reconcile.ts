@@ -55,6 +55,8 @@ export interface EnvReconcilerOptions {
   base?: string;
   pid?: number;
   randomBytes?: RandomBytes;
+  /** Whether a process runs: the temporary files of writers that do not are removed. */
+  isRunning?: (pid: number) => boolean;
 }
 
 export interface EnvReconciler {
@@ -148,6 +150,7 @@ export function createEnvReconciler(options: EnvReconcilerOptions): EnvReconcile
     pid: options.pid ?? process.pid,
     randomBytes: options.randomBytes,
     holdsTokenLine,
+    ...(options.isRunning ? { isRunning: options.isRunning } : {}),
   });
 
   function write(bytes: Buffer, identity: WriteIdentity, removal: boolean, expected: FileState | null): void {

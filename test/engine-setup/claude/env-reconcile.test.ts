@@ -86,6 +86,20 @@ describe('legacy .env reconciler: token lines', () => {
     assert.match(temps[0], /\/root\/\.env\.4242\.[0-9a-f]{12}\.tmp$/);
   });
 
+  test('temporary files of writers that died are removed at the next write; a live writer\'s and other files stay; a link goes, its target stays', (t) => {
+    const s = setup(t, `A=1\n${T}=x\n`, { isRunning: (pid) => pid === 777 });
+    const target = join(s.dir, 'outside.txt');
+    writeFileSync(target, 'keep');
+    const plant = { dead: '.env.13.0123456789ab.tmp', live: '.env.777.0123456789ab.tmp', other: '.env.13.short.tmp', link: '.env.14.ba9876543210.tmp' };
+    writeFileSync(join(s.root, plant.dead), `${T}=sk-left-by-a-killed-restore\n`);
+    writeFileSync(join(s.root, plant.live), 'in progress');
+    writeFileSync(join(s.root, plant.other), 'not ours');
+    symlinkSync(target, join(s.root, plant.link));
+    s.reconciler.removeActiveToken();
+    assert.deepEqual(s.leftovers().sort(), [plant.other, plant.live].sort());
+    assert.equal(readFileSync(target, 'utf8'), 'keep');
+  });
+
   test('an owner that cannot be given fails at the read-back, after the rename', (t) => {
     const s = setup(t, `A=1\n${T}=x\n`);
     chownSync(s.envPath, 1234, 5678);
