@@ -272,7 +272,8 @@ test('`npm start` on a fresh user-data folder at a terminal asks the onboarding 
   t.after(() => {
     if (!exited) child.kill('SIGKILL');
   });
-  await waitFor(() => out.includes('Where should Orvalane keep your vault?'), 30_000, 'the welcome question');
+  // the box's lines may arrive in more than one chunk
+  await waitFor(() => out.includes('Where should Orvalane keep your vault?') && out.includes('Choose 1-3'), 30_000, 'the welcome question');
   assert.ok(out.includes('1) Create a new vault (recommended)') && out.includes('3) Quit'));
   child.write('1\r');
   await waitFor(() => out.includes('Vault name:'), 10_000, 'the name question');

@@ -90,8 +90,10 @@ class Terminal {
   itemNumber(label: string, where: 'tray' | 'box'): string | null {
     const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     if (where === 'box') return [...this.out.matchAll(new RegExp(`(\\d+)\\) ${escaped}`, 'g'))].at(-1)?.[1] ?? null;
-    const tray = this.out.slice(this.out.lastIndexOf('Tray menu:'));
-    return new RegExp(`(\\d+)\\s+${escaped}`).exec(tray.slice(0, tray.indexOf('Menu bar:')))?.[1] ?? null;
+    // the latest whole menu: one being printed right now may not have reached the item yet
+    const end = this.out.lastIndexOf('Menu bar:');
+    const tray = this.out.slice(this.out.lastIndexOf('Tray menu:', end), end);
+    return new RegExp(`(\\d+)\\s+${escaped}`).exec(tray)?.[1] ?? null;
   }
   async waitText(text: string | RegExp, from: number, timeoutMs = 30_000): Promise<void> {
     const seen = () => (typeof text === 'string' ? this.out.slice(from).includes(text) : text.test(this.out.slice(from)));
@@ -270,6 +272,7 @@ test('a new user connects both engines, picks the council, disconnects one, chec
 
   // ---- first run: where the vault goes, then the daemon and the main window ----
   await term.waitText('Where should Orvalane keep your vault?', 0);
+  await term.waitText('Choose 1-3', 0);
   term.type('1');
   await term.waitText('Vault name:', 0);
   term.type(vault);
@@ -378,6 +381,7 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   const before = term.out.length;
   term.type(term.itemNumber('Check for Updates…', 'tray')!);
   await term.waitText('Orvalane 99.0.0 is available.', before);
+  await term.waitText('Choose 1-2', before);
   assert.ok(feed.requests.some((r) => r.startsWith('/desktop/stable/mac/')), 'the check read the feed');
   term.type(term.itemNumber('Later', 'box')!);
   await sleep(200);
