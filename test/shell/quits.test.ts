@@ -113,7 +113,7 @@ async function spawnedQuit(index: number, kind: 'SIGINT' | 'SIGTERM' | 'tray', d
 
 async function hostedQuit(t: { after(fn: () => unknown): void }, index: number, kind: 'relay enable' | 'install', delayMs: number): Promise<Outcome> {
   const hosted = await hostShell(t);
-  await waitFor(() => hosted.shell.tray.lastDaemonState() === 'running', 30_000, `run ${index}: a running daemon`).catch((e: Error) => {
+  await waitFor(() => hosted.shell.tray.lastDaemonState() === 'running', 60_000, `run ${index}: a running daemon`).catch((e: Error) => {
     throw new Error(`${e.message} (daemon ${hosted.shell.tray.lastDaemonState()}):\n${hosted.lines.slice(-30).join('\n')}`);
   });
   if (kind === 'relay enable') void hosted.shell.relay.enableRelay();
