@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { errorName } from '../../app/base/index.js';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAckCorrelator, type AckListener, type DaemonTarget } from '../../app/engine-setup/claude/ack-correlator.js';
+import { createAckCorrelator } from '../../app/engine-setup/claude/ack-correlator.js';
+import { createDaemonHandoff } from '../../app/daemon/daemon-handoff.js';
 import { ADOPT_KEY, createClaudeAdopter } from '../../app/engine-setup/claude/claude-adopt.js';
 import { createClaudeAcquirer } from '../../app/engine-setup/claude/claude-acquire.js';
 import {
@@ -29,7 +30,7 @@ import { createEngineSetupCalls } from '../../app/daemon/engine-setup-calls.js';
 import { createSecretStore, type SecretStore } from '../../app/stores/secret-store.js';
 import { createShellState, type ShellState } from '../../app/stores/shell-state.js';
 import { createNodeUtilityHost } from '../../app/platform/node/utility-process.js';
-import type { KeychainCipher, UtilityChild } from '../../app/platform/ports.js';
+import type { KeychainCipher } from '../../app/platform/ports.js';
 import { installClaudeStandIn, type StandIn, type StandInScenario } from './claude-stand-in.js';
 import { makeFixtureDaemonRoot, tokenSha } from './fixture-daemon-root.js';
 
@@ -163,21 +164,18 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
     stderr: sink,
   });
 
-  const correlator = createAckCorrelator({
-    bindTarget: () => ({ instance: state.daemon, generation: state.daemonGeneration }),
-    bind: (instance, listener: AckListener) => void (instance as UtilityChild | null)?.on('message', listener),
-    unbind: (instance, listener: AckListener) => void (instance as UtilityChild | null)?.off('message', listener as never),
-    currentGeneration: () => state.daemonGeneration,
-  });
+  const handoff = createDaemonHandoff({ state });
+  const correlator = createAckCorrelator(handoff.binding);
   const sendHandoff = (message: unknown, target: unknown) => {
-    const { instance, generation } = (target ?? {}) as DaemonTarget<UtilityChild>;
-    if (!instance || instance !== state.daemon || generation !== state.daemonGeneration) return false;
+    const { instance, generation } = (target ?? {}) as { instance?: unknown; generation?: unknown };
+    // the hook runs only for a hand-off that goes out
+    if (!handoff.isCurrent(instance, generation)) return false;
     try {
       o.beforeHandoff?.(message);
-      return instance.postMessage(message);
     } catch {
       return false;
     }
+    return handoff.sendHandoff(message, target);
   };
   const adopter = createClaudeAdopter({
     secrets,

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { createClaudeAdopter, type AdoptionResult } from '../../../app/engine-setup/claude/claude-adopt.js';
-import { createAckCorrelator, type AckListener, type DaemonTarget } from '../../../app/engine-setup/claude/ack-correlator.js';
+import { createAckCorrelator } from '../../../app/engine-setup/claude/ack-correlator.js';
+import { createDaemonHandoff } from '../../../app/daemon/daemon-handoff.js';
 import { createCredentialLock } from '../../../app/engine-setup/claude/credential-lock.js';
 import { createEnvReconciler, hasActiveTokenLine } from '../../../app/engine-setup/claude/env-reconcile.js';
 import { PREFIX } from '../../../app/engine-setup/claude/claude-token-format.js';
@@ -12,7 +13,6 @@ import { createSecretStore } from '../../../app/stores/secret-store.js';
 import { createShellState } from '../../../app/stores/shell-state.js';
 import { createMemoryCipher } from '../../../app/platform/node/memory-cipher.js';
 import { createNodeUtilityHost } from '../../../app/platform/node/utility-process.js';
-import type { UtilityChild } from '../../../app/platform/ports.js';
 import { createCanary } from '../../support/canary.js';
 import { makeFixtureDaemonRoot, tokenSha } from '../../support/fixture-daemon-root.js';
 import { freePort, waitFor } from '../../support/net.js';
@@ -75,22 +75,10 @@ async function rig(t: TestContext, scenario: Record<string, unknown>, ackTimeout
     tmp.cleanup();
   });
 
-  // The shell's seams: the current daemon and generation, and a send bound to both.
-  const correlator = createAckCorrelator({
-    bindTarget: () => ({ instance: state.daemon, generation: state.daemonGeneration }),
-    bind: (instance, listener: AckListener) => void (instance as UtilityChild | null)?.on('message', listener),
-    unbind: (instance, listener: AckListener) => void (instance as UtilityChild | null)?.off('message', listener as never),
-    currentGeneration: () => state.daemonGeneration,
-  });
-  const sendHandoff = (message: unknown, target: unknown) => {
-    const { instance, generation } = (target ?? {}) as DaemonTarget<UtilityChild>;
-    if (!instance || instance !== state.daemon || generation !== state.daemonGeneration) return false;
-    try {
-      return instance.postMessage(message);
-    } catch {
-      return false;
-    }
-  };
+  // The shell's own hand-off: the current daemon and generation, and a send bound to both.
+  const handoff = createDaemonHandoff({ state });
+  const correlator = createAckCorrelator(handoff.binding);
+  const sendHandoff = handoff.sendHandoff;
   const adopter = createClaudeAdopter({
     secrets,
     envReconciler: createEnvReconciler({ envPath }),
