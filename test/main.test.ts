@@ -44,6 +44,18 @@ function health(port: number): Promise<{ pid?: number } | null> {
   });
 }
 
+/** The project's own start script in a folder of its own, with a build step that has nothing to do; and how to run npm there. */
+function npmStartProject(dir: string): { project: string; cmd: string; args: string[] } {
+  const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const project = join(dir, 'project');
+  mkdirSync(project);
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-probe', private: true, scripts: { build: 'true', start: scripts.start } }));
+  symlinkSync(join(REPO_ROOT, 'dist'), join(project, 'dist'));
+  const npmCli = process.env.npm_execpath;
+  const [cmd, args] = npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, 'start']] : ['npm', ['start']];
+  return { project, cmd, args };
+}
+
 function kill(pid: number | undefined): void {
   try {
     process.kill(pid as number, 'SIGKILL');
@@ -218,14 +230,7 @@ test('a shell killed outright takes its daemon with it: the port is free again',
 
 test('SIGTERM to `npm start`, as a service manager sends it, leaves neither the shell nor its daemon running', async (t) => {
   const { env, tag, tmp } = await shellEnv(t, 'ovl-main-npm-');
-  // The project's own start script, with a build step that has nothing to do.
-  const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const project = join(tmp.dir, 'project');
-  mkdirSync(project);
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-probe', private: true, scripts: { build: 'true', start: scripts.start } }));
-  symlinkSync(join(REPO_ROOT, 'dist'), join(project, 'dist'));
-  const npmCli = process.env.npm_execpath;
-  const [cmd, args] = npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, 'start']] : ['npm', ['start']];
+  const { project, cmd, args } = npmStartProject(tmp.dir);
   const npm = spawn(cmd, args, { cwd: project, env: { ...env, npm_config_update_notifier: 'false' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   t.after(() => killGroup(npm.pid));
   let out = '';
@@ -257,13 +262,7 @@ test('with no vault and nobody to ask, the shell takes the cancel answer and qui
 test('`npm start` on a fresh user-data folder at a terminal asks the onboarding questions, makes the vault and runs; Ctrl-C quits', async (t) => {
   const { env, tmp, tag, port } = await shellEnv(t, 'ovl-main-onboard-');
   delete env.OVL_VAULT_PATH;
-  const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const project = join(tmp.dir, 'project');
-  mkdirSync(project);
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-probe', private: true, scripts: { build: 'true', start: scripts.start } }));
-  symlinkSync(join(REPO_ROOT, 'dist'), join(project, 'dist'));
-  const npmCli = process.env.npm_execpath;
-  const [cmd, args] = npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, 'start']] : ['npm', ['start']];
+  const { project, cmd, args } = npmStartProject(tmp.dir);
   const child = createNodePtySpawner().spawn(cmd, args, { env: { ...env, TERM: 'xterm', npm_config_update_notifier: 'false' }, cwd: project, cols: 160, rows: 50 });
   let out = '';
   let exited = false;

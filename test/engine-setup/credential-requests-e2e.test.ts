@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDaemonClient } from '../../app/daemon/daemon-client.js';
@@ -15,10 +14,10 @@ import { createSecretStore } from '../../app/stores/secret-store.js';
 import { createShellState } from '../../app/stores/shell-state.js';
 import { captureConsole, createCanary } from '../support/canary.js';
 import { installClaudeStandIn } from '../support/claude-stand-in.js';
-import { stubPorts } from '../support/engine-setup-rig.js';
+import { rigPaths, stubPorts } from '../support/engine-setup-rig.js';
 import { createFakeHost } from '../support/fake-windows.js';
 import { freePort } from '../support/net.js';
-import { DAEMON_ENTRY } from '../support/real-daemon.js';
+import { DAEMON_ENTRY, loopbackCall } from '../support/real-daemon.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
 import { makeTempDir } from '../support/tmp.js';
 import { within } from '../support/within.js';
@@ -36,39 +35,13 @@ const pathCanary = createCanary('dir', 12);
 type Ctx = { after(fn: () => unknown): void };
 
 function call(port: number, apiToken: string, method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${apiToken}`, ...extra };
-    if (payload !== undefined) headers['Content-Type'] = 'application/json';
-    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
-        } catch {
-          resolve({ status: res.statusCode ?? 0, body: null });
-        }
-      });
-    });
-    req.on('error', reject);
-    req.setTimeout(45_000, () => req.destroy(new Error('request timed out')));
-    if (payload !== undefined) req.write(payload);
-    req.end();
-  });
+  return loopbackCall(port, method, path, { body, headers: { Authorization: `Bearer ${apiToken}`, ...extra }, timeoutMs: 45_000 }).then(({ status, body: answer }) => ({ status, body: answer }));
 }
 
 async function world(t: Ctx) {
   const tmp = makeTempDir(`ovl-cred-e2e-${pathCanary.value}-`);
   const dir = tmp.dir;
-  const paths = {
-    userData: join(dir, 'user-data'),
-    home: join(dir, 'home'),
-    daemonRoot: join(dir, 'daemon-root'),
-    appDir: join(dir, 'app'),
-    resources: join(dir, 'resources'),
-  };
+  const paths = rigPaths(dir);
   // The daemon program as shipped, under a root of its own: its `.env` and version are this test's.
   mkdirSync(join(paths.daemonRoot, 'dist'), { recursive: true });
   writeFileSync(join(paths.daemonRoot, 'package.json'), JSON.stringify({ name: 'mirk-vale', version: '7.7.7' }));

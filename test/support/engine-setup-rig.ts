@@ -91,6 +91,17 @@ export function stubPorts(o: { host: FakeHost; platform: NodeJS.Platform; paths:
   } satisfies Pick<PlatformPorts, 'app' | 'windows' | 'utility' | 'spawner' | 'shell'>;
 }
 
+/** The folders a composition works in, below a test's folder. */
+export function rigPaths(dir: string): Rig['paths'] {
+  return {
+    userData: join(dir, 'user-data'),
+    home: join(dir, 'home'),
+    daemonRoot: join(dir, 'daemon-root'),
+    appDir: join(dir, 'app'),
+    resources: join(dir, 'resources'),
+  };
+}
+
 /**
  * The composition for one test. After the test its managers quit and its diagnostics are
  * written out before its folder goes, so no late record recreates the folder.
@@ -98,13 +109,7 @@ export function stubPorts(o: { host: FakeHost; platform: NodeJS.Platform; paths:
 export function composeRig(t: { after(fn: () => unknown): void }, o: RigOptions = {}): Rig {
   const tmp = o.dir === undefined ? makeTempDir(o.label ?? 'ovl-compose-') : null;
   const dir = o.dir ?? tmp!.dir;
-  const paths = {
-    userData: join(dir, 'user-data'),
-    home: join(dir, 'home'),
-    daemonRoot: join(dir, 'daemon-root'),
-    appDir: join(dir, 'app'),
-    resources: join(dir, 'resources'),
-  };
+  const paths = rigPaths(dir);
   const host = createFakeHost();
   const opened: string[] = [];
   const openedFolders: string[] = [];

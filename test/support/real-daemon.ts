@@ -32,6 +32,39 @@ export function makeDaemonRootWithCli(withCli: boolean): { root: string; record:
   return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
 }
 
+/** One request to a daemon on loopback, with the Host it checks; the body is parsed when it is JSON. */
+export function loopbackCall(
+  port: number,
+  method: string,
+  path: string,
+  opts: { body?: unknown; headers?: Record<string, string>; raw?: string; timeoutMs?: number } = {},
+): Promise<{ status: number; body: any; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+    const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
+    if (payload !== undefined) headers['Content-Type'] = 'application/json';
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+        resolve({ status: res.statusCode ?? 0, body, text });
+      });
+    });
+    req.on('error', reject);
+    const timeoutMs = opts.timeoutMs ?? 40_000;
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('request timed out')));
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
 /** The daemon's modules one by one, as compiled (the entry above is their bundle). */
 export const DAEMON_MODULES = join(REPO_ROOT, 'dist', 'daemon');
 
@@ -76,30 +109,10 @@ export async function startRealDaemon(t: { after(fn: () => void): void }, env: R
     tmp.cleanup();
   });
   await waitFor(() => out.includes('listening on'), 15_000, 'daemon listening');
-  const call: RealDaemon['call'] = (method, path, opts = {}) =>
-    new Promise((resolve, reject) => {
-      const payload = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-      const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
-      if (opts.auth !== false) headers.Authorization ??= `Bearer ${token}`;
-      if (payload !== undefined) headers['Content-Type'] = 'application/json';
-      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          let body: unknown = null;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = null;
-          }
-          resolve({ status: res.statusCode ?? 0, body, text });
-        });
-      });
-      req.on('error', reject);
-      req.setTimeout(40_000, () => req.destroy(new Error('request timed out')));
-      if (payload !== undefined) req.write(payload);
-      req.end();
-    });
+  const call: RealDaemon['call'] = (method, path, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.auth !== false) headers.Authorization ??= `Bearer ${token}`;
+    return loopbackCall(port, method, path, { ...opts, headers });
+  };
   return { port, token, capability, dir: tmp.dir, child, messages, output: () => out, call, exited };
 }

@@ -19,6 +19,7 @@ import { CODEX_SIGNIN_HOST } from '../../../app/settings.js';
 import { createCanary } from '../../support/canary.js';
 import { waitFor } from '../../support/net.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
 import { holdFixedPort } from '../../support/port-lock.js';
 
@@ -103,16 +104,6 @@ function flow(openExternal: (href: string, f: Flow) => unknown, extra: { timeout
     ...extra,
   });
   return f;
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
-    }),
-  ]);
 }
 
 async function assertPortFreeAndNoHelper(): Promise<void> {

@@ -23,6 +23,7 @@ import {
 } from '../../support/disconnect-saga.js';
 import { GROUPS, insertGroup, type Db } from '../../support/sqlite-council.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 // A saga stopped dead after each journal write (and between the writes that matter), then a
 // fresh recovery over the same files: it must reach one consistent state and clear every trace.
@@ -42,14 +43,6 @@ after(() => {
   }
   cleanups.forEach((c) => c());
 });
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms))),
-  ]);
-}
 
 type Seed = (db: Db) => void;
 const claudeSeed: Seed = (db) => GROUPS.forEach((g) => insertGroup(db, { ...g, engine: 'claude' }));
