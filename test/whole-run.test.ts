@@ -191,17 +191,11 @@ function entriesBelow(dir: string, out: Array<{ path: string; file: boolean }> =
   return out;
 }
 
+/** The newest open page whose address matches, in any of the browser's contexts (the shell's later ones included). */
 async function pageWhere(browser: Browser, match: (url: string) => boolean, timeoutMs = 30_000): Promise<Page> {
   let found: Page | undefined;
-  await waitFor(
-    () => (found = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))) !== undefined,
-    timeoutMs,
-    'the page',
-  ).catch(() => undefined);
-  // contexts the shell made after this client connected are seen through their first page
-  if (found === undefined) {
-    await waitFor(() => (found = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))) !== undefined, timeoutMs, 'the page');
-  }
+  const look = () => (found = browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && match(p.url())).at(-1));
+  await waitFor(() => look() !== undefined, timeoutMs, 'the page');
   return found!;
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath } from '../../app/platform/node/desktop.js';
 import { killGroup } from './proc.js';
 
 // A desktop session of a test's own: a private home with its own data, config, cache and
@@ -8,20 +9,7 @@ import { killGroup } from './proc.js';
 
 export const KEYRING_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
 
-export function onPath(name: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
-
-const missing = KEYRING_TOOLS.filter((t) => !onPath(t));
+const missing = KEYRING_TOOLS.filter((t) => findOnPath(t, process.env) === null);
 export const SKIP_WITHOUT_KEYRING: string | false =
   missing.length > 0 ? `needs ${missing.join(', ')} (Debian: dbus, gnome-keyring, libsecret-tools)` : false;
 
