@@ -39,14 +39,12 @@ import { createStartUp, type StartUp, type StartUpStep } from './shell/startup.j
 import { createShutDown, type ShutDown, type ShutDownStep } from './shell/shutdown.js';
 import { registerLifecycleEvents } from './shell/lifecycle.js';
 import type { EngineSetupSeam } from './shell/engine-setup-seam.js';
-import { createEngineSetup, type EngineSetup } from './engine-setup/engine-setup.js';
+import { CLAUDE_RECOVERY_KEY, createEngineSetup, type EngineSetup } from './engine-setup/engine-setup.js';
 import { createUpdater, type RuntimeInfo, type Updater } from './update/updater.js';
 import { createUpdateInstall, type UpdateInstall } from './update/update-install.js';
 import { createSnapshots } from './update/snapshot.js';
 import { DOWNLOAD_PAGE } from './settings.js';
 
-export { UPDATE_RELAUNCH_MARKER } from './update/update-install.js';
-export { STARTUP_HEALTH_RETRIES, STARTUP_HEALTH_RETRIES_AFTER_UPDATE } from './shell/startup.js';
 
 export const DEFAULT_API_PORT = 3847;
 
@@ -407,20 +405,13 @@ export function composeShell(options: ComposeOptions): Shell {
         updateTrayTooltip: (hint) => tray.updateTrayTooltip(hint),
         prepareForInstall: (toVersion) => updateInstall.prepareForInstall(toVersion),
         activeRuns: () => client.getActiveRunCount({ port, token: token() }),
-        isOnline: () => {
-          try {
-            return platform.network.isOnline() !== false;
-          } catch {
-            return true;
-          }
-        },
+        // the updater's own skip check takes a throw for online
+        isOnline: () => platform.network.isOnline(),
         getDaemonVersion: () => readDaemonVersion(daemonRoot),
       }),
     rebuildMenus: () => tray.rebuildMenus(),
-    newestSnapshot: () => {
-      const list = snapshots.listSnapshots(userDataPath());
-      return list.length === 0 ? null : [...list].sort((a, b) => b.mtime - a.mtime)[0].path;
-    },
+    // listed newest first
+    newestSnapshot: () => snapshots.listSnapshots(userDataPath())[0]?.path ?? null,
     resolveVaultOnStartup: () => onboarding.resolveVaultOnStartup(),
     markCleanExit: () => launchGuard.markCleanExit(userDataPath()),
     runCodexCredentialMigration: () => engineSetup.runCodexCredentialMigration(),
@@ -439,7 +430,7 @@ export function composeShell(options: ComposeOptions): Shell {
     },
     recoverClaudeDisconnect:
       engineSetup.claudeManager !== null && engineSetup.recoverClaudeDisconnect !== null
-        ? () => engineSetup.claudeManager!.startOperation({ key: 'claude:disconnect-recovery', run: (ctx) => engineSetup.recoverClaudeDisconnect!(ctx) })
+        ? () => engineSetup.claudeManager!.startOperation({ key: CLAUDE_RECOVERY_KEY, run: (ctx) => engineSetup.recoverClaudeDisconnect!(ctx) })
         : null,
     showWindow: () => mainWindow.showWindow(),
     dialogs: platform.dialogs,

@@ -22,7 +22,6 @@ export type MonotonicClock = () => number;
 /** The current moment as a Date, for time stamps written as text. */
 export type DateSource = () => Date;
 
-export const wallClock: WallClock = () => Date.now();
 export const monotonicClock: MonotonicClock = () => performance.now();
 export const currentDate: DateSource = () => new Date();
 

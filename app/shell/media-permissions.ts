@@ -18,10 +18,6 @@ export interface MediaPermissionPolicyDeps {
 export interface MediaPermissionPolicy {
   readonly request: PermissionRequestHandler;
   readonly check: PermissionCheckHandler;
-  /** The address belongs to the loopback user interface. */
-  isInterface(address: string): boolean;
-  /** The address is a page of the app's own. */
-  isAppPage(address: string): boolean;
 }
 
 export function createMediaPermissionPolicy(deps: MediaPermissionPolicyDeps): MediaPermissionPolicy {
@@ -67,5 +63,5 @@ export function createMediaPermissionPolicy(deps: MediaPermissionPolicyDeps): Me
     return mayUseOthers(origin);
   };
 
-  return { request, check, isInterface, isAppPage };
+  return { request, check };
 }

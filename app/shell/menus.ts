@@ -1,4 +1,5 @@
 import type { MenuItem } from '../platform/ports.js';
+import { HEARTBEAT_FLAG, TABS_DIAG_FLAG, TABS_FLAG } from '../stores/vault.js';
 
 // The menu model of the tray and the menu bar: what each shows for a given moment, and which
 // action each click takes. Pure: the menus are rebuilt whole from it at every change, so ticks,
@@ -29,9 +30,6 @@ export const MENU_TEXT = Object.freeze({
   help: 'Help',
 });
 
-export const HEARTBEAT_FLAG = 'OVL_HEARTBEAT_ENABLED';
-export const TABS_FLAG = 'OVL_TABS_ENABLED';
-export const TABS_DIAG_FLAG = 'OVL_TABS_DIAG';
 
 export interface FlagsView {
   /** The persisted flags, "0" or "1" each when set. */

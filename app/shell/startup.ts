@@ -9,7 +9,6 @@ import { crashLoopBox, failureBox } from './lifecycle-boxes.js';
 
 export const STARTUP_HEALTH_RETRIES = 120;
 export const STARTUP_HEALTH_RETRIES_AFTER_UPDATE = 240;
-export const DISCONNECT_RECOVERY_KEY = 'claude:disconnect-recovery';
 
 /** The steps in their order, as the trace names them. */
 export const STARTUP_STEPS = Object.freeze([
@@ -83,8 +82,6 @@ export interface StartUpDeps {
 
 export interface StartUp {
   run(): Promise<StartUpOutcome>;
-  /** The run's update-relaunch flag, once noted. */
-  updateRelaunch(): boolean;
 }
 
 /** Thrown to end the sequence where it stands: the shut-down has begun. */
@@ -234,6 +231,5 @@ export function createStartUp(deps: StartUpDeps): StartUp {
       });
       return running;
     },
-    updateRelaunch: () => relaunch,
   };
 }

@@ -7,11 +7,11 @@ import { isPlainObject, namedError, realFs, setOwn } from '../base/index.js';
 
 export const APP_CONFIG_FILE = 'app-config.json';
 
-export const FLAG_ALLOWLIST: readonly string[] = Object.freeze([
-  'OVL_HEARTBEAT_ENABLED',
-  'OVL_TABS_ENABLED',
-  'OVL_TABS_DIAG',
-]);
+export const HEARTBEAT_FLAG = 'OVL_HEARTBEAT_ENABLED';
+export const TABS_FLAG = 'OVL_TABS_ENABLED';
+export const TABS_DIAG_FLAG = 'OVL_TABS_DIAG';
+
+export const FLAG_ALLOWLIST: readonly string[] = Object.freeze([HEARTBEAT_FLAG, TABS_FLAG, TABS_DIAG_FLAG]);
 
 export const NON_OBJECT_FLAGS = '<non-object flags value>';
 

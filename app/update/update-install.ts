@@ -101,8 +101,6 @@ export interface UpdateInstall {
   clearUpdateMarker(): void;
   clearRendererCachesForUpdate(): Promise<void>;
   prepareForInstall(toVersion: string | null): Promise<InstallPreparation>;
-  /** The launch check's delay, from `OVL_UPDATER_AUTOCHECK_DELAY_MS`. */
-  readonly autoCheckDelayMs: number;
 }
 
 /** The delay of the launch check: the variable as a number, 30 s when absent, empty, zero or no number. */
@@ -301,7 +299,6 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
   }
 
   return {
-    autoCheckDelayMs,
     scheduleAutoUpdateCheck() {
       if (autoCheckScheduled) return;
       autoCheckScheduled = true;

@@ -24,9 +24,6 @@ import {
 import type { UpdateClient, UpdateClientLevel, UpdateInfo, UpdateProgress } from '../platform/update-port.js';
 import type { DesktopShell, DialogHost, MenuItem, MessageBoxOptions } from '../platform/ports.js';
 
-export { CHANNELS, DEFAULT_CHANNEL, type Channel, type UpdaterState, type UpdaterStateName } from './updater-state.js';
-export { UPDATER_BOXES } from './updater-boxes.js';
-export { UPDATER_LOG_FILE } from './updater-log.js';
 
 // The app's policy around the auto-update client: quiet automatic checks, loud interactive
 // ones, no download or install without the user's consent, every install through the
