@@ -3,6 +3,7 @@ import { errorName, ownDataValue, type LogFn } from '../base/index.js';
 import type { CodexCredentialAuthority } from './codex/codex-credential.js';
 import type { CredentialFsp } from './codex/credential-store.js';
 import { resolveExistingAuth, type ExistingAuthResolution } from './codex/existing-auth.js';
+import { defaultCodexAuthPath } from './codex/codex-auth-path.js';
 import { migrateLegacyCodexCredential, type LegacyCodexMigrationAction, type MigrationSecrets } from './codex/codex-migration.js';
 import type { ExpectedExistingAuth } from './codex/codex-handlers.js';
 import type { OperationTelemetryEvent } from './runtime/operation-manager.js';
@@ -57,7 +58,7 @@ export function createCodexCredentialGlue(deps: CodexCredentialGlueDeps): CodexC
     const base = cwd();
     const places = [
       canonicalCodexAuthPath,
-      join(home, '.pi', 'agent', 'auth.json'),
+      defaultCodexAuthPath({}, home),
       join(home, 'Downloads', 'auth.json'),
       join(home, 'auth.json'),
       join(home, 'Desktop', 'auth.json'),

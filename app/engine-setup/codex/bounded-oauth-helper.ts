@@ -13,11 +13,10 @@
 //                                    ▼
 //                               TERMINATED  ◄── child exit with no terminal path (crash)
 
-import { detach, namedError, ownDataValue, type RandomBytes } from '../../base/index.js';
+import { detach, MAX_TIMER_DELAY_MS, namedError, ownDataValue, realTimers, type RandomBytes } from '../../base/index.js';
 import { isSignallablePid } from '../runtime/claude-terminator.js';
-import { checkChildMessage, credentialShape, isValidCredentialShape, makeNonce, mintHelperOpId, type ParentMessageType } from './oauth-helper-protocol.js';
+import { checkChildMessage, credentialShape, makeNonce, mintHelperOpId, type ParentMessageType } from './oauth-helper-protocol.js';
 
-export * from './oauth-helper-protocol.js';
 
 export const STATE = Object.freeze({
   INIT: 'INIT',
@@ -132,8 +131,6 @@ export function _redactDescriptor(descriptor: unknown): RedactedDescriptor | und
   return type === undefined ? { reason: safeReason } : { type, reason: safeReason };
 }
 
-export const _isValidCredentialShape = isValidCredentialShape;
-
 function childErrorNameOf(name: unknown): string {
   return typeof name === 'string' && /^[A-Za-z][A-Za-z0-9]{0,63}$/.test(name) ? name : 'HelperError';
 }
@@ -186,9 +183,8 @@ interface RunConfig {
 }
 
 // Longer delays than a timer can hold would fire at once.
-const MAX_DELAY_MS = 2_147_483_647;
 const nonNegative = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_DELAY_MS ? value : fallback;
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIMER_DELAY_MS ? value : fallback;
 
 function configOf(options: RunBrowserOAuthOptions): RunConfig {
   const graceMs = nonNegative(options.graceMs, DEFAULT_GRACE_MS);
@@ -203,8 +199,8 @@ function configOf(options: RunBrowserOAuthOptions): RunConfig {
     onAuth: options.onAuth,
     openExternal: options.openExternal,
     signal: options.signal,
-    setTimer: options.setTimer ?? ((callback, ms) => setTimeout(callback, ms)),
-    clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
+    setTimer: options.setTimer ?? realTimers.setTimeout,
+    clearTimer: options.clearTimer ?? realTimers.clearTimeout,
     randomBytes: options.randomBytes,
   };
 }

@@ -5,7 +5,7 @@
 // credential is its only result.
 
 import * as nodeNet from 'node:net';
-import { detach, namedError, ownDataValue, parseUrl } from '../../base/index.js';
+import { detach, namedError, ownDataValue, parseUrl, realTimers } from '../../base/index.js';
 import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_PORT } from '../../settings.js';
 import { UnsafeAuthUrlError } from '../wizard/wizard-ipc-schemas.js';
 import { runBrowserOAuthInHelper, type HelperChildHandle, type HelperPhase, type HelperTerminator, type RunBrowserOAuthOptions } from './bounded-oauth-helper.js';
@@ -54,8 +54,8 @@ export interface ProbeCallbackPortOptions {
 
 export function probeCallbackPort(options: ProbeCallbackPortOptions = {}): Promise<PortProbeOutcome> {
   const net = options.net ?? nodeNet;
-  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const setTimer = options.setTimer ?? realTimers.setTimeout;
+  const clearTimer = options.clearTimer ?? realTimers.clearTimeout;
   return new Promise((resolve) => {
     let server: nodeNet.Server;
     try {

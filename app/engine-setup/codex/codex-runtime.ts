@@ -4,7 +4,7 @@
 // never targets a pid after the child has exited.
 
 import { fileURLToPath } from 'node:url';
-import { detach } from '../../base/index.js';
+import { detach, realTimers, setUnrefTimer } from '../../base/index.js';
 import { isSignallablePid } from '../runtime/claude-terminator.js';
 import type { UtilityChild, UtilityProcessHost } from '../../platform/ports.js';
 
@@ -65,12 +65,6 @@ export interface ExitAwareTimers {
   clearTimer?: (handle: unknown) => void;
 }
 
-function unrefTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-}
-
 function readPid(child: RawHelperChild): unknown {
   try {
     return child.pid;
@@ -100,8 +94,8 @@ function stopListening(child: RawHelperChild, event: 'exit' | 'close', listener:
 export function createExitAwareUtilityChild(child: unknown, timers: ExitAwareTimers = {}): ExitAwareUtilityChild {
   if (child === null || typeof child !== 'object') throw new TypeError('Codex OAuth helper did not provide a child handle');
   const raw = child as RawHelperChild;
-  const setTimer = timers.setTimer ?? unrefTimer;
-  const clearTimer = timers.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const setTimer = timers.setTimer ?? setUnrefTimer;
+  const clearTimer = timers.clearTimer ?? realTimers.clearTimeout;
   const seeded = readPid(raw);
   let livePid: number | null = isSignallablePid(seeded) ? seeded : null;
   let latched = false;

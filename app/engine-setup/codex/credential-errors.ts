@@ -1,4 +1,5 @@
 import { namedErrorWithDefault } from '../../base/index.js';
+import { ShortWriteError } from '../../base/private-file.js';
 
 // The provider credential store's errors, shared by the store and its lock file. Each has a
 // default message; the store always passes its own.
@@ -12,7 +13,6 @@ export class WriteVerifyError extends storeError('WriteVerifyError', 'Write veri
 export class LockTimeoutError extends storeError('LockTimeoutError', 'Lock acquire timed out') {}
 export class LockContendedError extends storeError('LockContendedError', 'Cross-process credential lock is held by another process') {}
 export class BackupRestoreError extends storeError('BackupRestoreError', 'Backup restore failed') {}
-export class ShortWriteError extends storeError('ShortWriteError', 'Short write: zero bytes written (no progress)') {}
 
 /** The store's name for a write call that reported no (or an impossible) byte count. */
 export const credentialShortWrite = (_reported: unknown, offset: number, total: number): Error =>

@@ -39,17 +39,6 @@ import {
 } from './credential-errors.js';
 import { createCredentialLockFile, DEFAULT_STALE_LOCK_MS, type LockFileFs } from './lock-file.js';
 
-export {
-  BackupRestoreError,
-  CredentialReadError,
-  CredentialShapeError,
-  LockContendedError,
-  LockTimeoutError,
-  ShortWriteError,
-  SymlinkRejectedError,
-  WriteVerifyError,
-} from './credential-errors.js';
-export { DEFAULT_STALE_LOCK_MS, type CredentialLockRecord } from './lock-file.js';
 
 // The provider credential file is shared with the daemon and any other process that follows
 // the same protocol: an in-process FIFO orders this store's callers, and an exclusive lock file

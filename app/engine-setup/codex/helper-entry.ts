@@ -6,7 +6,7 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { checkStrictRecord, detach, ownDataValue } from '../../base/index.js';
+import { checkStrictRecord, detach, ownDataValue, realTimers, setUnrefTimer } from '../../base/index.js';
 import { PROVIDER_BROWSER_LOGIN_EXPORT } from '../../settings.js';
 import { HELPER_OP_ID_ENV } from './codex-runtime.js';
 import { CREDENTIAL_KEY, makeNonce as secureNonce, MAX_NONCE_LEN, MAX_OPID_LEN, MAX_TYPE_LEN } from './oauth-helper-protocol.js';
@@ -155,12 +155,6 @@ export interface HelperMainDeps {
   writeError?: (line: string) => void;
 }
 
-function unrefTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-}
-
 function nameOf(error: unknown): string {
   try {
     const name = (error as { name?: unknown })?.name;
@@ -175,10 +169,10 @@ export async function main(deps: HelperMainDeps): Promise<void> {
   if (typeof opId !== 'string' || opId === '') throw new Error('helper-entry main: missing operation id (opId)');
   const makeNonce = deps.makeNonce ?? (() => secureNonce());
   const exit = deps.exit ?? (() => undefined);
-  const setTimer = deps.setTimer ?? unrefTimer;
+  const setTimer = deps.setTimer ?? setUnrefTimer;
   const clearTimer = (handle: unknown) => {
     try {
-      (deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout)))(handle);
+      (deps.clearTimer ?? realTimers.clearTimeout)(handle);
     } catch {
       // a timer that cannot be cleared finds the helper terminated
     }

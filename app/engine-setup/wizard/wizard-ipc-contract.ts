@@ -8,8 +8,6 @@ export {
   SHELL_EXEMPT_FIELDS,
   assertNoShellPayload,
   computeShellExemptFields,
-  hasShellMetacharacter,
-  isCommandLikeKey,
   looksLikeExecutablePath,
 } from './wizard-shell-scan.js';
 export { validateOpenerSender, validateWizardSender, DEFAULT_OPENER_PATHS } from './wizard-sender-validation.js';

@@ -16,8 +16,6 @@ const SHELL_META_RE = /[;|&$`><!~*?#()[\]{}^\\\n\r]/;
 const SHELL_KEY_RE = /^(?:cmd|args|shell|exec|path|command|argv|executable|bin)$/i;
 const ABS_PATH_RE = /^(?:\/|[A-Za-z]:[/\\]|\.{1,2}[/\\])/;
 
-export const hasShellMetacharacter = (text: string): boolean => SHELL_META_RE.test(text);
-export const isCommandLikeKey = (key: string): boolean => SHELL_KEY_RE.test(key);
 export const looksLikeExecutablePath = (text: string): boolean => ABS_PATH_RE.test(text);
 
 export const EXEMPT_CANARY_CHARS: readonly string[] = deepFreeze([
