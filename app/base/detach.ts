@@ -22,6 +22,16 @@ export function detach(work: unknown, label: string, log: LogFn = defaultLog): v
   });
 }
 
+/** Runs a caller's hook whose failure, thrown or as a rejected promise, changes nothing and is not logged. */
+export function quietly(fn: () => unknown): void {
+  try {
+    const r = fn() as { then?: unknown } | null | undefined;
+    if (r !== null && typeof r === 'object' && typeof r.then === 'function') (r as PromiseLike<unknown>).then(undefined, () => undefined);
+  } catch {
+    // a failing hook changes neither the outcome nor the order of settlement
+  }
+}
+
 function safeLog(log: LogFn, line: string): void {
   try {
     log(line);

@@ -1,9 +1,10 @@
-import { errorName } from '../../base/index.js';
+import { errorName, quietly } from '../../base/index.js';
 import { createCaptureTelemetry, type CaptureErrorClass, type CaptureTelemetryRecord } from '../diagnostics/capture-telemetry.js';
 import { ENGINE_STATUS as STATUS } from '../runtime/capability.js';
 import type { ChildRegistration, OperationManager } from '../runtime/operation-manager.js';
 import type { WizardStateEvent } from '../wizard/wizard-results.js';
 import type { AuthStatusOptions, AuthStatusSummary, SetupTokenCaptureOptions, SetupTokenCaptureResult, ToolChildHandle } from './claude-cli.js';
+import { COPIED_FIELDS } from './claude-auth-status.js';
 
 // The one way the Claude lifecycle runs the Claude tool: mint a token through the setup-token
 // sign-in, ask the tool whether a token signs in, and name capture failures with a small code
@@ -118,19 +119,9 @@ export function mapAcquireError(error: unknown, opId?: string): AcquireFailure {
   return typeof opId === 'string' ? { ok: false, code, opId } : { ok: false, code };
 }
 
-/** Runs a caller's hook; neither a throw nor a rejected promise reaches the acquirer. */
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn() as { then?: unknown } | null | undefined;
-    if (r !== null && typeof r === 'object' && typeof r.then === 'function') (r as PromiseLike<unknown>).then(undefined, () => undefined);
-  } catch {
-    // ignored
-  }
-}
 
 const hasPid = (handle: unknown): boolean => typeof (handle as { pid?: unknown } | null)?.pid === 'number';
 
-const VERIFY_FIELDS = ['authMethod', 'email', 'subscriptionType', 'apiProvider'] as const;
 
 export function createClaudeAcquirer(options: ClaudeAcquirerOptions): ClaudeAcquirer {
   const o = options ?? ({} as ClaudeAcquirerOptions);
@@ -204,7 +195,7 @@ export function createClaudeAcquirer(options: ClaudeAcquirerOptions): ClaudeAcqu
     }
     if (summary?.connected !== true) return { status: STATUS.expired_refresh_failed };
     const fields: NonNullable<TokenVerifyResult['fields']> = {};
-    for (const name of VERIFY_FIELDS) if (Object.hasOwn(summary, name)) fields[name] = summary[name];
+    for (const name of COPIED_FIELDS) if (Object.hasOwn(summary, name)) fields[name] = summary[name];
     return { status: STATUS.valid, fields };
   }
 

@@ -50,7 +50,8 @@ export interface AuthStatusSummary {
   apiProvider?: unknown;
 }
 
-const COPIED_FIELDS = ['authMethod', 'email', 'subscriptionType', 'apiProvider'] as const;
+/** The summary fields copied from the tool's answer, and passed on by the acquirer's verify. */
+export const COPIED_FIELDS = ['authMethod', 'email', 'subscriptionType', 'apiProvider'] as const;
 
 export interface AuthStatusOptions extends ToolRunSeam {
   token?: string;

@@ -15,6 +15,7 @@ import {
   tokenOccurrencePattern,
 } from './claude-token-format.js';
 import { escapeAt } from './ansi.js';
+import { isScanWhitespace } from './scan-candidate.js';
 import { appResourcesPath } from './runtime-locator.js';
 import type { PtyInputWriteResult } from './claude-pty-child.js';
 
@@ -208,7 +209,7 @@ function continuationAfter(text: string, from: number): { end: number; continues
       continue;
     }
     if (c === 0x0a || c === 0x0b || c === 0x0c) lineFeeds += 1;
-    else if (c === 0x20 || c === 0x09 || c === 0x0d || (c >= 0x2500 && c <= 0x259f)) blank = true;
+    else if (isScanWhitespace(c)) blank = true;
     else if (c >= 0x20 && c !== 0x7f && c !== 0x9b) break;
     i += 1;
   }

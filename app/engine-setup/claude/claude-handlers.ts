@@ -1,4 +1,4 @@
-import { errorName, isPlainObject, ownDataValue, parseUrl } from '../../base/index.js';
+import { errorName, isPlainObject, ownDataValue, parseUrl, quietly } from '../../base/index.js';
 import { ENGINE_STATUS, type EngineStatus } from '../runtime/capability.js';
 import type { OperationContext, OperationManager } from '../runtime/operation-manager.js';
 import type { EngineCommandResult, WizardStateEvent } from '../wizard/wizard-results.js';
@@ -110,15 +110,6 @@ export interface ClaudeEngineHandlers {
   onQuit(): Promise<void>;
 }
 
-/** Runs a hook whose failure, thrown or as a rejected promise, changes nothing here. */
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn() as { then?: unknown } | null | undefined;
-    if (r !== null && typeof r === 'object' && typeof r.then === 'function') (r as PromiseLike<unknown>).then(undefined, () => undefined);
-  } catch {
-    // ignored
-  }
-}
 
 function result(ok: boolean, status: EngineStatus, message?: string, code?: unknown): ClaudeEngineResult {
   const r: ClaudeEngineResult = { ok, engineId: ENGINE_ID, status };

@@ -14,7 +14,7 @@
 //                                  └─ overflow, child error (phase kept) ──────┤
 //   settlement: kill tree ─► wait for close (bounded) ─► remove folder ─► record ─► result
 
-import { parseUrl, randomHex } from '../../base/index.js';
+import { parseUrl, quietly, randomHex } from '../../base/index.js';
 import { stripAnsi } from './ansi.js';
 import { fallbackPromptSeen, scanAuthUrl } from './auth-url-scan.js';
 import {
@@ -110,17 +110,6 @@ export interface SetupTokenCaptureOptions extends ToolRunSeam {
   __onTempRemove?: () => void;
 }
 
-/** Runs a caller's callback; neither a throw nor a rejected promise may reach the capture. */
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn() as { then?: unknown } | undefined;
-    if (r !== null && typeof r === 'object' && typeof r.then === 'function') {
-      (r as PromiseLike<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // a failing callback changes neither the outcome nor the order of settlement
-  }
-}
 
 const bytesOf = (chunk: Buffer | string | Uint8Array) => (typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
 const duration = (value: unknown, fallback: number) =>

@@ -1,7 +1,7 @@
 import type * as nodeFs from 'node:fs';
 import { dirname, join, parse as parsePath, resolve } from 'node:path';
-import { errorCode, namedError, randomHex, type FsFacade, type RandomBytes } from '../../base/index.js';
-import { closeQuietlySync, unlinkQuietlySync, writeAllSync } from '../../base/private-file.js';
+import { errorCode, namedErrorWithDefault, randomHex, type FsFacade, type RandomBytes } from '../../base/index.js';
+import { closeQuietlySync, lstatOrNullSync, unlinkQuietlySync, writeAllSync } from '../../base/private-file.js';
 
 // The file steps under the legacy `.env` reconciler: a link-free walk over the folders, a
 // leaf that must be a regular file, reads through a descriptor that neither follows a link
@@ -12,13 +12,7 @@ export const DIR_FSYNC_UNSUPPORTED: readonly string[] = Object.freeze(['EINVAL',
 const CHUNK = 64 * 1024;
 const WALK_GUARD = 4096;
 
-function errorClass<N extends string>(name: N, fallback: string) {
-  return class extends namedError(name) {
-    constructor(message?: string, cause?: unknown) {
-      super(message ?? fallback, cause === undefined ? {} : { cause });
-    }
-  };
-}
+const errorClass = namedErrorWithDefault;
 
 export class EnvSymlinkRejectedError extends errorClass('EnvSymlinkRejectedError', 'Refusing to operate on a symlinked .env') {}
 export class EnvParentSymlinkRejectedError extends errorClass(
@@ -137,12 +131,7 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
   function rejectSymlinkedParents(): void {
     let current = folder;
     for (let step = 0; step <= WALK_GUARD; step++) {
-      let st: nodeFs.Stats | null = null;
-      try {
-        st = fsx.lstatSync(current);
-      } catch (e) {
-        if (errorCode(e) !== 'ENOENT') throw e;
-      }
+      const st = lstatOrNullSync(fsx, current);
       if (st?.isSymbolicLink()) throw new EnvParentSymlinkRejectedError(`Refusing to operate: parent component is a symlink: ${current}`);
       const parent = dirname(current);
       if (current === boundary || parent === current) return;
@@ -152,13 +141,8 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
 
   /** The leaf without following a link: none when missing; a link or a non-file is refused. */
   function leafTest(): FileState | null {
-    let st: nodeFs.Stats;
-    try {
-      st = fsx.lstatSync(envPath);
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return null;
-      throw e;
-    }
+    const st = lstatOrNullSync(fsx, envPath);
+    if (st === null) return null;
     if (st.isSymbolicLink()) throw new EnvSymlinkRejectedError(`Refusing to operate on a symlinked .env: ${envPath}`);
     if (!st.isFile()) throw new EnvNotRegularFileError(`Refusing to operate: .env is not a regular file: ${envPath}`);
     return stateOf(st);
@@ -235,7 +219,7 @@ export function createEnvFile(options: EnvFileOptions): EnvFile {
     try {
       read = readNoFollow();
     } catch (e) {
-      if (errorCode(e) === 'ENOENT') throw new EnvWriteVerifyError('committed destination disappeared before read-back', e);
+      if (errorCode(e) === 'ENOENT') throw new EnvWriteVerifyError('committed destination disappeared before read-back', { cause: e });
       throw e;
     }
     const leaf = leafTest();
