@@ -2,6 +2,9 @@
 // hosts of the engine vendors. One place, so that the scanner, the wizard contract, the page
 // and the updater can never drift apart. Values here are data, never logic.
 
+/** The user-data folder's name in the platform's folder, the same on either host. */
+export const APP_FOLDER_NAME = 'Orvalane';
+
 /** The maker's download page, shown to the user as text in dialogs. */
 export const DOWNLOAD_PAGE = 'https://orvalane.example/download';
 

@@ -1,6 +1,12 @@
 // Exact origin checks on WHATWG-parsed addresses. Prefix or substring tests on address text
 // are never used: "https://a.example.evil" starts with "https://a.example".
 
+/** The address without its fragment, as text: the part a navigation compares. */
+export function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+}
+
 /** The parsed address, or null when the text is not an absolute address. */
 export function parseUrl(text: unknown, base?: string): URL | null {
   if (typeof text !== 'string') return null;

@@ -6,6 +6,9 @@ import type { UpdateClientEvent, UpdateClientEvents, UpdateClientLevel, UpdateCl
 // a downloaded file as the signed document states it.
 
 /** Everything off until the updater turns it on. */
+/** The bound of one feed request. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export function defaultClientSettings(): UpdateClientOptions {
   return { autoDownload: false, autoInstallOnAppQuit: false, allowDowngrade: false, differentialDownload: false, forceDevUpdateConfig: false };
 }

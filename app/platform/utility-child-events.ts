@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { UtilityChildEvent } from './ports.js';
 
+/** How long after a child's exit its pipes may stay open before the exit is reported anyway. */
+export const EXIT_CLOSE_GRACE_MS = 1_000;
+
 // The event side of a utility child, alike on every host: one emitter that listens to its own
 // "error" (a listener that throws must not take the shell down with an uncaught error event),
 // and the handle's on, once and off, each answering with the handle.

@@ -1,9 +1,18 @@
-import { errorName, type LogFn } from '../base/index.js';
+import { errorName, namedError, type LogFn } from '../base/index.js';
 import type { AppWindow, WindowEvent, WindowEventMap } from './ports.js';
 
 // What every host's window keeps alike: its listeners, told in order with a failing one
 // logged and passed over, and the shell's navigation guard and window-open handler, whose
 // failures are logged and count as a refusal.
+
+/** A window's load did not get there; `code` is the network error's number. */
+export class LoadFailedError extends namedError('LoadFailedError') {}
+
+/** The network error of a load that another navigation replaced (aborted): not a failure of the page. */
+export const SUPERSEDED_LOAD_CODE = -3;
+
+/** Chromium's own error page, shown after a failed load; no event of the app's page. */
+export const isErrorPage = (url: string): boolean => url.startsWith('chrome-error:');
 
 export interface WindowEvents {
   emit<E extends WindowEvent>(event: E, ...args: WindowEventMap[E]): void;

@@ -6,13 +6,13 @@
 import { detach, errorName, hasExactOrigin, loopbackOrigin, parseUrl, realTimers, type LogFn, type Timers } from '../base/index.js';
 import { surfaceExistingMain } from '../engine-setup/wizard/wizard-foreground.js';
 import type { AppWindow, LoadFailure, WindowHost } from '../platform/ports.js';
+import { SUPERSEDED_LOAD_CODE } from '../platform/window-events.js';
 
 export const MAIN_WINDOW_TITLE = 'Orvalane';
 export const MAIN_WINDOW_WIDTH = 1100;
 export const MAIN_WINDOW_HEIGHT = 820;
 export const MAX_LOAD_RETRIES = 150;
 export const LOAD_RETRY_DELAY_MS = 2_000;
-export const SUPERSEDED_LOAD_CODE = -3;
 export const MAX_EXTERNAL_URL_LENGTH = 2_048;
 
 /** The managers whose operations closing a window cancels, in the order they are cancelled. */

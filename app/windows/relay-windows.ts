@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { detach, type LogFn } from '../base/index.js';
+import { detach, withoutFragment, type LogFn } from '../base/index.js';
 import type { AppWindow, WindowHost } from '../platform/ports.js';
 
 export interface RelayWindowParams {
@@ -24,10 +24,6 @@ export function relayPagePath(appDir: string, page: RelayWindowParams['page']): 
   return join(appDir, 'pages', page, `${page}.html`);
 }
 
-const withoutFragment = (url: string) => {
-  const at = url.indexOf('#');
-  return at === -1 ? url : url.slice(0, at);
-};
 
 /** A live relay window and the address its page must have. */
 export interface RelaySender {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { LogFn } from '../../base/index.js';
 import type { AppLifecycle, AppLifecycleEvent, AppPaths } from '../ports.js';
+import { APP_FOLDER_NAME } from '../../settings.js';
 import { guarded, type ElectronMain } from './electron-main.js';
 
 // App lifecycle on Electron's `app`. The shell is a tray app: with no listener for
@@ -8,7 +9,6 @@ import { guarded, type ElectronMain } from './electron-main.js';
 // registered. Electron's single-instance lock hands a second launch's arguments to the first
 // instance itself, as its "second-instance" event.
 
-export const APP_FOLDER_NAME = 'Orvalane';
 
 export interface ElectronLifecycleDeps {
   electron: Pick<ElectronMain, 'app'>;

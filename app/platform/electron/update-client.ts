@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import type * as Updater from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
-import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, sha512OfFile } from '../update-client-shared.js';
+import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, REQUEST_TIMEOUT_MS, sha512OfFile } from '../update-client-shared.js';
 import { UpdateFeedError, UpdateVerificationError, createFeedVerifier, readSignedRelease } from '../update-feed.js';
 import type { StaticFeed, UpdateClient, UpdateClientLogger, UpdateInfo } from '../update-port.js';
 import type { ElectronMain } from './electron-main.js';
@@ -21,7 +21,6 @@ import type { ElectronMain } from './electron-main.js';
 // Library messages and errors can name the user's home folder (its cache lives there): what
 // reaches the shell's log and dialogs has it replaced by "~".
 
-export const REQUEST_TIMEOUT_MS = 30_000;
 
 type Library = Pick<typeof Updater, 'Provider'> & { autoUpdater: Updater.AppUpdater };
 type LibraryInfo = Updater.UpdateInfo;

@@ -1,6 +1,6 @@
 import { namedError } from '../../base/index.js';
 import type { UtilityChild, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
-import { createUtilityChildEvents } from '../utility-child-events.js';
+import { createUtilityChildEvents, EXIT_CLOSE_GRACE_MS } from '../utility-child-events.js';
 import type { ElectronMain } from './electron-main.js';
 
 // Utility children on Electron's `utilityProcess`: the child's `process.parentPort` is the
@@ -10,9 +10,6 @@ import type { ElectronMain } from './electron-main.js';
 // keep the Node host's JSON semantics. A stop without a signal is Electron's own graceful
 // kill; any other signal goes to the pid. Children still running when the shell exits are
 // killed: an orphaned daemon would keep the port.
-
-/** How long after a child's exit its pipes may stay open before the exit is reported anyway. */
-export const EXIT_CLOSE_GRACE_MS = 1_000;
 
 /** The child hit a fatal error (Electron's "error" event); its exit follows. */
 export class UtilityProcessFatalError extends namedError('UtilityProcessFatalError') {}

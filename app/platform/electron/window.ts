@@ -1,6 +1,6 @@
-import { namedError, type LogFn } from '../../base/index.js';
+import type { LogFn } from '../../base/index.js';
 import type { AppWindow, BridgePage, BrowserSession, LoadFailure } from '../ports.js';
-import { createWindowEvents, createWindowRules } from '../window-events.js';
+import { createWindowEvents, createWindowRules, isErrorPage, LoadFailedError, SUPERSEDED_LOAD_CODE } from '../window-events.js';
 
 // One window: a BrowserWindow with its page's rules wired at creation, before any load. Every
 // request to open a window is denied (the shell's handler is only told the address), every
@@ -8,9 +8,6 @@ import { createWindowEvents, createWindowRules } from '../window-events.js';
 // guard, and embedded views are never attached. The events the shell listens to are the
 // window's and its page's own, with error pages left out.
 
-export class LoadFailedError extends namedError('LoadFailedError') {}
-
-const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 export interface ElectronWindowDeps {
   win: Electron.BrowserWindow;
@@ -42,7 +39,7 @@ export function createElectronWindow(deps: ElectronWindowDeps): AppWindow {
     if (event.isMainFrame && !event.isSameDocument && !isErrorPage(String(event.url))) failedMain = false;
   });
   contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    if (isMainFrame && errorCode !== -3) failedMain = true;
+    if (isMainFrame && errorCode !== SUPERSEDED_LOAD_CODE) failedMain = true;
     const failure: LoadFailure = Object.freeze({ errorCode, errorDescription, url: validatedURL, isMainFrame });
     emit('did-fail-load', failure);
   });

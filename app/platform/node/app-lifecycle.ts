@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { randomHex, realFs, type FsFacade } from '../../base/index.js';
 import type { AppLifecycle, AppLifecycleEvent, AppPaths } from '../ports.js';
+import { APP_FOLDER_NAME } from '../../settings.js';
 
 // App lifecycle on the Node host: paths, version, packaged flag, quit events, and the
 // single-instance lock. The lock is a file holding the owner's pid beside a socket in the
@@ -12,7 +13,6 @@ import type { AppLifecycle, AppLifecycleEvent, AppPaths } from '../ports.js';
 // raises its second-instance event. A pid alone proves nothing (after a reboot it may name any
 // process), so a lock whose socket is missing or refuses the connection is stale.
 
-export const APP_FOLDER_NAME = 'Orvalane';
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
 /** A socket found missing is asked once more after this long: its owner may be just starting. */

@@ -1,7 +1,8 @@
 // Chromium reports a failed load by the error's name ("net::ERR_CONNECTION_REFUSED"); windows
 // reason about its number, as the desktop runtime gives it. The numbers are Chromium's own.
 
-export const SUPERSEDED_LOAD_CODE = -3;
+import { SUPERSEDED_LOAD_CODE } from '../window-events.js';
+
 const FAILED_CODE = -2;
 
 export const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({

@@ -1,17 +1,16 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { namedError, thrownText, type LogFn } from '../../base/index.js';
+import { thrownText, withoutFragment, type LogFn } from '../../base/index.js';
 import type { AppWindow, BridgePage, LoadFailure } from '../ports.js';
-import { createWindowEvents, createWindowRules } from '../window-events.js';
+import { createWindowEvents, createWindowRules, isErrorPage, LoadFailedError, SUPERSEDED_LOAD_CODE } from '../window-events.js';
 import { PUSH_FUNCTION } from './chromium-bridge.js';
-import { SUPERSEDED_LOAD_CODE, netError } from './chromium-errors.js';
+import { netError } from './chromium-errors.js';
 import type { ChromiumSession } from './chromium-session.js';
 
 // One window: a Chromium page with its bridge, the window's rules for navigations and pop-ups,
 // and the events the shell's window modules listen to. Window states Chromium keeps in its
 // browser process (minimized, bounds) are set through the DevTools protocol.
 
-export class LoadFailedError extends namedError('LoadFailedError') {}
 
 export interface NodeAppWindow extends AppWindow {
   /** The Chromium page behind the window, for tests and diagnostics. */
@@ -40,11 +39,6 @@ export interface ChromiumWindowDeps {
   onRaise?: () => void;
 }
 
-const stripHash = (url: string) => {
-  const at = url.indexOf('#');
-  return at === -1 ? url : url.slice(0, at);
-};
-const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 const LATE_ARRIVAL_MS = 3_000;
 const CLOSE_RETRY_MS = 250;
 const CLOSE_ATTEMPTS = 20;
@@ -86,7 +80,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   page.on('requestfailed', (request) => {
     if (!request.isNavigationRequest()) return;
     const url = request.url();
-    if (refused.delete(stripHash(url))) return;
+    if (refused.delete(withoutFragment(url))) return;
     let isMainFrame = false;
     try {
       isMainFrame = request.frame() === page.mainFrame();
@@ -104,7 +98,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
 
   async function arrives(url: string): Promise<boolean> {
     try {
-      await page.waitForURL((now) => stripHash(now.href) === stripHash(url), { timeout: LATE_ARRIVAL_MS, waitUntil: 'load' });
+      await page.waitForURL((now) => withoutFragment(now.href) === withoutFragment(url), { timeout: LATE_ARRIVAL_MS, waitUntil: 'load' });
       return true;
     } catch {
       return false;
@@ -114,7 +108,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   async function load(url: string): Promise<void> {
     if (closed) throw new LoadFailedError('the window is closed');
     await deps.session.noteOrigin(url);
-    const key = stripHash(url);
+    const key = withoutFragment(url);
     ownLoads.add(key);
     try {
       await page.goto(url, { timeout: 0, waitUntil: 'load' });
@@ -180,7 +174,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     setNavigationGuard: rules.setNavigationGuard,
     setWindowOpenHandler: rules.setWindowOpenHandler,
     decide(url) {
-      const key = stripHash(url);
+      const key = withoutFragment(url);
       if (ownLoads.delete(key)) return 'load';
       if (rules.allows(url)) return 'load';
       refused.add(key);

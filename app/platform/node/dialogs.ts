@@ -46,7 +46,6 @@ export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
   const isDirectory = deps.isDirectory ?? defaultIsDirectory;
   const write = (text: string) => terminal.write(text);
   const ask = (prompt: string): Promise<string | null> => terminal.ask(prompt);
-  const turn = { runExclusive: <T>(work: () => Promise<T>) => terminal.turn(work) };
   const header = (title?: string, message?: string, detail?: string) => {
     write('\n');
     for (const line of [title, message, detail]) if (line) write(`${line}\n`);
@@ -58,7 +57,7 @@ export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
 
   async function showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     if (!interactive) return { response: cancelAnswer(options) };
-    return turn.runExclusive(async () => {
+    return terminal.turn(async () => {
       const def = Number.isInteger(options.defaultId) ? (options.defaultId as number) : 0;
       header(options.title, options.message, options.detail);
       options.buttons.forEach((label, i) => write(`  ${i + 1}) ${label}${i === def ? '  [default]' : ''}\n`));
@@ -77,7 +76,7 @@ export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
 
   async function showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; path: string | null }> {
     if (!interactive) return { canceled: true, path: null };
-    return turn.runExclusive(async () => {
+    return terminal.turn(async () => {
       header(options.title, options.message);
       const label = options.nameFieldLabel ?? 'Path:';
       const suffix = options.defaultPath ? ` [${options.defaultPath}]` : '';
@@ -92,7 +91,7 @@ export function createNodeDialogHost(deps: NodeDialogDeps = {}): DialogHost {
 
   async function showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; path: string | null }> {
     if (!interactive) return { canceled: true, path: null };
-    return turn.runExclusive(async () => {
+    return terminal.turn(async () => {
       header(options.title, options.message);
       for (let attempt = 0; attempt < MAX_PROMPT_ATTEMPTS; attempt += 1) {
         const answer = await ask('Folder (Enter cancels): ');

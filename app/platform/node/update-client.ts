@@ -4,15 +4,13 @@ import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
 import { errorCode, namedError, thrownText } from '../../base/errors.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
-import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, sha512OfFile } from '../update-client-shared.js';
+import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, REQUEST_TIMEOUT_MS, sha512OfFile } from '../update-client-shared.js';
+import { monotonicClock } from '../../base/timers.js';
 import {
-  METADATA_FILE,
-  SIGNATURE_FILE,
   UpdateFeedError,
   UpdateVerificationError,
   compareVersions,
   createFeedVerifier,
-  parseMetadata,
   readSignedRelease,
   type FeedFile,
   type FeedRelease,
@@ -23,11 +21,8 @@ import type { InstallerHandoff, InstallerHandoffRequest, StaticFeed, UpdateClien
 // offered, announced as downloaded or handed over unless it matches the signed metadata;
 // signature checking has no switch.
 
-export { METADATA_FILE, SIGNATURE_FILE, UpdateFeedError, UpdateVerificationError, compareVersions, parseMetadata };
-
 export const PENDING_FOLDER = 'pending-update';
 export const HANDOFF_RECORD = 'install-handoff.json';
-export const REQUEST_TIMEOUT_MS = 30_000;
 /** While bytes arrive, progress is reported at least this often, whole percent or not. */
 export const PROGRESS_REPORT_MS = 1000;
 
@@ -102,7 +97,7 @@ export function createNodeUpdateClient(deps: NodeUpdateClientDeps): NodeUpdateCl
   const fs = deps.fs ?? realFs;
   const get = deps.get ?? httpGet;
   const timeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+  const monotonicNow = deps.monotonicNow ?? monotonicClock;
   const pendingDir = join(deps.userDataDir, PENDING_FOLDER);
 
   const events = createUpdateClientEmitter(log);

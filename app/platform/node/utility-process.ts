@@ -1,6 +1,6 @@
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import type { UtilityChild, UtilityChildOptions, UtilityProcessHost } from '../ports.js';
-import { createUtilityChildEvents } from '../utility-child-events.js';
+import { createUtilityChildEvents, EXIT_CLOSE_GRACE_MS } from '../utility-child-events.js';
 
 // Utility children on the Node host: `child_process.fork` with IPC as the private message
 // port. `exit` (then `close`) is reported only after the child process's own close, so every
@@ -9,9 +9,6 @@ import { createUtilityChildEvents } from '../utility-child-events.js';
 // process's own exit the close is awaited only for a bounded time. The host ends its children
 // when it exits itself: an orphaned
 // daemon would keep the port.
-
-/** How long after a child's exit its pipes may stay open before the exit is reported anyway. */
-export const EXIT_CLOSE_GRACE_MS = 1_000;
 
 export interface NodeUtilityHostDeps {
   fork?: typeof nodeFork;

@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { compareVersions } from '../../../app/platform/update-feed.js';
 import {
-  compareVersions,
   createNodeUpdateClient,
   createRecordingHandoff,
   PENDING_FOLDER,
