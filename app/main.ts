@@ -9,10 +9,10 @@
 //   on every quit: the shut-down sequence of app/shell/shutdown.ts.
 // Engine setup plugs in through one record (app/shell/engine-setup-seam.ts), which the
 // engine-setup composition (app/engine-setup/engine-setup.ts) fills.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detach, errorName, isPlainObject } from './base/index.js';
+import { detach, errorName, isEntryPoint, isPlainObject } from './base/index.js';
 import { createShellState, RESTART_BACKOFF_MIN_MS, type ShellState } from './stores/shell-state.js';
 import { createDaemonEnv } from './daemon/daemon-env.js';
 import { createDaemonSupervisor, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
@@ -547,16 +547,6 @@ export async function main(env: Env = process.env): Promise<void> {
   const { appRoot, version } = appRootOf(import.meta.url);
   const platform = createNodePlatform({ version, env, userDataDir: env.OVL_USER_DATA_DIR, resourcesDir: appRoot, isPackaged: false });
   await runShell(platform, { env, appRoot, version, runtime: NODE_RUNTIME });
-}
-
-/** True when this module is the program Node was started with, not a module someone imported. */
-export function isEntryPoint(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
-  if (argv1 === undefined) return false;
-  try {
-    return realpathSync(fileURLToPath(moduleUrl)) === realpathSync(argv1);
-  } catch {
-    return false;
-  }
 }
 
 // Not in Electron's main process, whose entry (main-electron.ts) bundles this module too.

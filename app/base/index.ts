@@ -8,3 +8,4 @@ export * from './url.js';
 export * from './fs-facade.js';
 export * from './timers.js';
 export * from './private-file.js';
+export * from './entry-point.js';

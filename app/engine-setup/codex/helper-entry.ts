@@ -4,9 +4,7 @@
 // address and never writes a secret anywhere. Any unexpected parent message ends it with code 1
 // and no message: the parent reads the exit as a crash.
 
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { checkStrictRecord, detach, ownDataValue, realTimers, setUnrefTimer } from '../../base/index.js';
+import { checkStrictRecord, detach, isEntryPoint, ownDataValue, realTimers, setUnrefTimer } from '../../base/index.js';
 import { PROVIDER_BROWSER_LOGIN_EXPORT } from '../../settings.js';
 import { HELPER_OP_ID_ENV } from './codex-runtime.js';
 import { CREDENTIAL_KEY, makeNonce as secureNonce, MAX_NONCE_LEN, MAX_OPID_LEN, MAX_TYPE_LEN } from './oauth-helper-protocol.js';
@@ -371,13 +369,4 @@ export async function runAutoEntry(options: AutoEntryOptions = {}): Promise<void
   }
 }
 
-function isEntryScript(moduleUrl: string, argv1: string | undefined): boolean {
-  if (typeof argv1 !== 'string' || argv1 === '') return false;
-  try {
-    return realpathSync(argv1) === realpathSync(fileURLToPath(moduleUrl));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryScript(import.meta.url, process.argv[1])) detach(runAutoEntry(), 'helper-entry');
+if (isEntryPoint(import.meta.url, process.argv[1])) detach(runAutoEntry(), 'helper-entry');
