@@ -2,6 +2,7 @@ import { detach, errorName, type LogFn } from '../base/index.js';
 import type { DialogHost } from '../platform/ports.js';
 import type { LaunchVerdict } from '../stores/launch-guard.js';
 import { crashLoopBox, failureBox } from './lifecycle-boxes.js';
+import { askBox } from '../platform/dialog-answer.js';
 
 // The start-up sequence once the platform is ready: every step named and run in order, each
 // awaited before the next. Platform events (a quit, a second launch, tray clicks) are handled
@@ -112,15 +113,8 @@ export function createStartUp(deps: StartUpDeps): StartUp {
     });
   }
 
-  async function ask(box: Parameters<DialogHost['showMessageBox']>[0]): Promise<number> {
-    try {
-      const { response } = await deps.dialogs.showMessageBox(box);
-      return typeof response === 'number' ? response : (box.cancelId ?? 0);
-    } catch (e) {
-      logError(`[ovl] start-up dialog failed: ${errorName(e)}`);
-      return box.cancelId ?? 0;
-    }
-  }
+  const ask = (box: Parameters<DialogHost['showMessageBox']>[0]) =>
+    askBox(deps.dialogs, box, (e) => logError(`[ovl] start-up dialog failed: ${errorName(e)}`));
 
   async function crashLoopWarning(verdict: LaunchVerdict): Promise<void> {
     let newest: string | null = null;

@@ -3,6 +3,7 @@ import { detach, errorName, failureText, isPlainObject, lstatOrNullSync, realFs,
 import type { BrowserSession, DialogHost, MessageBoxOptions } from '../platform/ports.js';
 import type { InstallPreparation } from './updater.js';
 import { toMegabytes, type SnapshotPreflight, type SnapshotResult } from './snapshot.js';
+import { askBox } from '../platform/dialog-answer.js';
 
 // The shell's side of an install: the one launch check of a run, the relaunch marker, the
 // renderer caches after an update, and the pre-install sequence. Its order carries weight:
@@ -131,15 +132,7 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
 
   const updateMarkerPath = () => join(deps.userDataPath(), UPDATE_RELAUNCH_MARKER);
 
-  async function ask(box: MessageBoxOptions): Promise<number> {
-    try {
-      const { response } = await deps.dialogs.showMessageBox(box);
-      return typeof response === 'number' ? response : (box.cancelId ?? 0);
-    } catch (e) {
-      log(`[ovl] install dialog failed: ${errorName(e)}`);
-      return box.cancelId ?? 0;
-    }
-  }
+  const ask = (box: MessageBoxOptions) => askBox(deps.dialogs, box, (e) => log(`[ovl] install dialog failed: ${errorName(e)}`));
 
   function writeUpdateMarker(toVersion: string | null): void {
     try {

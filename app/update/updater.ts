@@ -23,6 +23,7 @@ import {
 } from './updater-state.js';
 import type { UpdateClient, UpdateClientLevel, UpdateInfo, UpdateProgress } from '../platform/update-port.js';
 import type { DesktopShell, DialogHost, MenuItem, MessageBoxOptions } from '../platform/ports.js';
+import { askBox } from '../platform/dialog-answer.js';
 
 
 // The app's policy around the auto-update client: quiet automatic checks, loud interactive
@@ -212,15 +213,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const logError = (m: string) => logLine('error', m);
 
   // ---- dialogs ----
-  async function ask(box: MessageBoxOptions): Promise<number> {
-    try {
-      const answer = await options.dialogs.showMessageBox(box);
-      return typeof answer?.response === 'number' ? answer.response : (box.cancelId ?? 0);
-    } catch (e) {
-      logError(`dialog failed: ${thrownText(e)}`);
-      return box.cancelId ?? 0;
-    }
-  }
+  const ask = (box: MessageBoxOptions) => askBox(options.dialogs, box, (e) => logError(`dialog failed: ${thrownText(e)}`));
 
   /** Runs a promise nobody awaits; its failure is logged by name. */
   const inBackground = (work: Promise<unknown>, label: string) => detach(work, label, logError);
