@@ -55,13 +55,8 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEvents {
   const log = deps.log ?? ((line: string) => console.log(line));
   let subscribed = false;
 
-  const guard = (label: string, fn: () => unknown) => {
-    try {
-      fn();
-    } catch (e) {
-      log(`[ovl] ${label} failed: ${errorName(e)}`);
-    }
-  };
+  // a throw, or a rejection of what it returns, is logged by name and goes no further
+  const guard = (label: string, fn: () => unknown) => detach(fn, label, log);
   const managers = () => {
     try {
       return deps.operationManagers();

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { errorName, failureText, realTimers, type LogFn, type Timers } from '../base/index.js';
+import { detach, errorName, failureText, realTimers, type LogFn, type Timers } from '../base/index.js';
 import type { SnapshotResult } from '../update/snapshot.js';
 import type { LifecycleManager } from './engine-setup-seam.js';
 
@@ -74,13 +74,8 @@ export function createShutDown(deps: ShutDownDeps): ShutDown {
   let sequence: Promise<void> | null = null;
   let releasing = false;
 
-  const guard = (label: string, fn: () => unknown) => {
-    try {
-      fn();
-    } catch (e) {
-      log(`[ovl] ${label} failed: ${errorName(e)}`);
-    }
-  };
+  // a throw, or a rejection of what it returns, is logged by name and goes no further
+  const guard = (label: string, fn: () => unknown) => detach(fn, label, log);
 
   /** All four at once; settles when each has, fulfilled or rejected. */
   function beginManagersQuit(): Promise<void> {
