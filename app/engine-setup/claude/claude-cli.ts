@@ -51,6 +51,7 @@ export {
   type SetupTokenCaptureResult,
 } from './claude-setup-token.js';
 export {
+  loadPtyFacility,
   makeClaudePtyChild,
   MAX_INPUT_WRITE_LEN,
   MAX_INPUT_WRITES,

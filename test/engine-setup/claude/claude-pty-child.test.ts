@@ -1,7 +1,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { errorName } from '../../../app/base/index.js';
 import { makeClaudePtyChild, type PtyFacility, type PtyProcess } from '../../../app/engine-setup/claude/claude-pty-child.js';
+import { killGroup, running, until } from '../../support/proc.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // The pseudo-terminal child over a scripted facility: what it starts, the guarded input path,
@@ -14,19 +16,26 @@ interface Scripted {
   killed: (string | undefined)[];
   data(d: string | Uint8Array): void;
   exit(e: { exitCode?: number; signal?: number }): void;
+  /** The terminal's close, for a facility that reports it. */
+  end(): void;
+  destroyed: number;
   failWrites: boolean;
 }
 
-function scripted(): Scripted {
+/** `reportsEnd`: a facility whose exit may come before the last output, with its end apart. */
+function scripted(reportsEnd = false): Scripted {
   let onData: (d: string | Uint8Array) => void = () => undefined;
   let onExit: (e: { exitCode?: number; signal?: number }) => void = () => undefined;
+  let onEnd: () => void = () => undefined;
   const s: Scripted = {
     spawns: [],
     written: [],
     killed: [],
+    destroyed: 0,
     failWrites: false,
     data: (d) => onData(d),
     exit: (e) => onExit(e),
+    end: () => onEnd(),
     facility: {
       spawn(file, args, options) {
         s.spawns.push({ file, args, options });
@@ -42,6 +51,7 @@ function scripted(): Scripted {
           },
           onData: (l) => void (onData = l),
           onExit: (l) => void (onExit = l),
+          ...(reportsEnd ? { onEnd: (l: () => void) => void (onEnd = l), destroy: () => void (s.destroyed += 1) } : {}),
         };
         return p;
       },
@@ -157,4 +167,73 @@ test('exit reports: a signal other than 0 is a signal exit, signal 0 none, a cod
     s.exit(report);
     assert.deepEqual((await seen)[0], want, JSON.stringify(report));
   }
+});
+
+test('a facility that reports the end apart: exit when the tool ends, close after the last byte, whichever comes later', async () => {
+  const exitFirst = scripted(true);
+  const a = start(exitFirst);
+  const seenA = events(a);
+  exitFirst.data('screen ');
+  exitFirst.exit({ exitCode: 0 });
+  await new Promise((r) => setImmediate(r));
+  exitFirst.data('token line');
+  exitFirst.end();
+  assert.deepEqual(await seenA, ['out:screen ', 'exit:0:null', 'out:token line', 'close:0:null']);
+
+  const endFirst = scripted(true);
+  const b = start(endFirst);
+  const seenB = events(b);
+  endFirst.data('all');
+  endFirst.end();
+  await new Promise((r) => setImmediate(r));
+  endFirst.exit({ exitCode: 0, signal: 15 });
+  assert.deepEqual(await seenB, ['out:all', 'exit:null:SIGTERM', 'close:null:SIGTERM']);
+
+  // A caller that gives up on the output lets go of the terminal.
+  const held = scripted(true);
+  const c = start(held);
+  c.stdout.destroy();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(held.destroyed, 1);
+});
+
+/** Blocks this process until `pid` is gone: the terminal's exit watch reaps it on a thread of its own. */
+function blockUntilGone(pid: number): void {
+  const deadline = Date.now() + 10_000;
+  while (running(pid) && Date.now() < deadline) spawnSync('sleep', ['0.01']);
+  assert.ok(!running(pid), `process ${pid} ended`);
+}
+
+test('a real terminal: output still unread when the tool exits arrives whole before the close', async () => {
+  // More than one read's worth (a terminal hands out 4 KiB at most) left in the terminal after
+  // the exit, while this process is busy; less than the terminal holds, so the tool can end.
+  const size = 8_000;
+  const tool = `process.stdout.write('x'.repeat(${size}) + 'END', () => process.exit(3))`;
+  for (let round = 0; round < 3; round += 1) {
+    const child = makeClaudePtyChild({ command: process.execPath, args: ['-e', tool], env: { PATH: process.env.PATH ?? '' }, cwd: dir });
+    let text = '';
+    child.stdout.on('data', (b: Buffer) => (text += b.toString('utf8')));
+    const closed = new Promise<[unknown, unknown]>((resolve) => child.on('close', (code, signal) => resolve([code, signal])));
+    blockUntilGone(child.pid);
+    assert.deepEqual(await closed, [3, null]);
+    assert.equal(text.length, size + 3, `round ${round}: ${text.length} of ${size + 3} characters`);
+    assert.ok(text.endsWith('xEND'));
+  }
+});
+
+test('a real terminal held by a descendant: the exit is reported at once, the close once the last holder lets go', async () => {
+  const holder = "const h = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit', detached: true }); h.unref(); process.stdout.write('holder ' + h.pid + ' ')";
+  const child = makeClaudePtyChild({ command: process.execPath, args: ['-e', holder], env: { PATH: process.env.PATH ?? '' }, cwd: dir });
+  const seen: string[] = [];
+  child.on('exit', () => seen.push('exit'));
+  child.on('close', () => seen.push('close'));
+  let text = '';
+  child.stdout.on('data', (b: Buffer) => (text += b.toString('utf8')));
+  await until(() => seen.includes('exit'), 10_000, 'the exit');
+  const pid = Number((await until(() => /holder (\d+) /.exec(text) ?? undefined, 10_000, 'the holder'))[1]);
+  assert.ok(running(pid), 'the descendant holds the terminal');
+  assert.deepEqual(seen, ['exit']);
+  killGroup(pid);
+  await until(() => seen.includes('close'), 10_000, 'the close after the holder ended');
+  assert.deepEqual(seen, ['exit', 'close']);
 });

@@ -2,12 +2,12 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorName } from '../../../app/base/index.js';
 import {
   captureSetupToken,
+  loadPtyFacility,
   resolveClaudeCliPath,
   runClaudeAuthStatus,
   type CaptureDiagnosticsRecord,
@@ -52,9 +52,8 @@ const withoutNetwork = (file: string, args: readonly string[]) => (offline ? ['u
 
 const offlinePty: PtyFacility = {
   spawn(file, args, options) {
-    const pty = createRequire(import.meta.url)('node-pty') as PtyFacility;
     const [f, a] = withoutNetwork(file, args);
-    return pty.spawn(f, [...a], options);
+    return loadPtyFacility().spawn(f, [...a], options);
   },
 };
 
