@@ -379,7 +379,10 @@ function fakeChild() {
   return Object.assign(new EventEmitter(), { pid: 424_242, stdout: new PassThrough(), stderr: new PassThrough(), stdin: null });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A few turns of the event loop: a due live scan runs in the first of them. */
+async function turns(n = 3): Promise<void> {
+  for (let i = 0; i < n; i += 1) await new Promise((r) => setImmediate(r));
+}
 
 test('live scans: a token cut at the end is held back, one exit request once it is whole, a second token still ambiguous', async () => {
   const token = `${PREFIX}${'Ab3_-'.repeat(12)}`;
@@ -392,14 +395,16 @@ test('live scans: a token cut at the end is held back, one exit request once it 
     terminator: { terminateTree: async (pid, o) => void kills.push([pid, o]) },
   });
   const pending = outcome(captureSetupToken(r.options));
+  // The first scan is due at once; the record's deferral flag shows it saw the cut token.
   child.stdout.write(`\x1b[2J${token.slice(0, 40)}`);
-  await sleep(150);
+  await turns();
   assert.deepEqual(kills, [], 'a candidate at the end of the text may still grow');
   child.stdout.write(`${token.slice(40)}\r\nStore this token`);
-  await sleep(150);
+  await until(() => kills.length > 0, 5_000, 'the exit request');
   assert.deepEqual(kills, [[424_242, { signal: 'SIGTERM' }]]);
-  child.stdout.write(`\r${token}\r\nStore this token`);
-  await sleep(150);
+  // The address comes with the repeat, so its delivery shows that a scan saw the repeat.
+  child.stdout.write(`\r${token}\r\nStore this token https://claude.ai/oauth/authorize?code=true&client_id=abc&state=xyz Paste code here`);
+  await until(() => r.urls.length > 0, 5_000, 'a scan of the repeated token');
   assert.equal(kills.length, 1, 'one request per attempt');
   child.stdout.write(`${other}\n`);
   child.emit('exit', 0, null);
