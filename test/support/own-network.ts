@@ -67,8 +67,10 @@ export async function inOwnNetwork(what: string): Promise<string | false> {
     });
     child.once('exit', (code, signal) => {
       for (const s of signals) process.off(s, forward);
-      if (signal !== null) process.kill(process.pid, signal);
-      else process.exit(code ?? 1);
+      if (signal === null) process.exit(code ?? 1);
+      // ends as the run inside ended; the exit code stands should the signal not end it
+      process.exitCode = 1;
+      process.kill(process.pid, signal);
     });
   });
 }
