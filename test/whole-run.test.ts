@@ -13,10 +13,10 @@ import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM } from './support/chromium.js';
 import { layClaudeStandIn, type LaidStandIn } from './support/claude-stand-in.js';
 import { createFeedSigner, publishRelease, startFeedServer } from './support/feed-server.js';
 import { SKIP_WITHOUT_KEYRING, startKeyringSession } from './support/keyring-session.js';
-import { holdFixedPort } from './support/port-lock.js';
 import { freePort, sleep, waitFor } from './support/net.js';
 import { allStats, killGroup, tagged, treeOf, withDescendants } from './support/proc.js';
 import { makeTempDir } from './support/tmp.js';
+import { inOwnNetwork } from './support/own-network.js';
 import { control } from './support/wizard-states.js';
 import { readWizard } from './support/wizard-view.js';
 
@@ -27,9 +27,11 @@ import { readWizard } from './support/wizard-view.js';
 // picks the council, finishes, disconnects Claude, checks for updates against a loopback
 // signed feed and quits from the tray at the terminal. Then no token may be found anywhere
 // but the Codex credential file, on no command line seen during the run, and nothing of the
-// run may be left running or listening.
+// run may be left running or listening. The run binds the Codex callback's fixed port, so the
+// file runs in a network namespace of its own, the shell and Chromium with it.
 
 const CODEX_CALLBACK_PORT = 1455;
+const NO_OWN_NETWORK = await inOwnNetwork(`the Codex callback port 127.0.0.1:${CODEX_CALLBACK_PORT}`);
 
 /** An install of the shell: its built app, its daemon and packages, with the stand-in Claude tool in the real one's place. */
 function layInstall(root: string): { entry: string; claude: LaidStandIn } {
@@ -208,7 +210,7 @@ function daemonPage(page: Page): Promise<{ claude: string; codex: string; counci
   }));
 }
 
-const skip = SKIP_WITHOUT_CHROMIUM || SKIP_WITHOUT_KEYRING;
+const skip = NO_OWN_NETWORK || SKIP_WITHOUT_CHROMIUM || SKIP_WITHOUT_KEYRING;
 
 test('a new user connects both engines, picks the council, disconnects one, checks for updates and quits; no token left behind, nothing left running', { skip, timeout: 240_000 }, async (t) => {
   const tmpBefore = new Set(readdirSync(tmpdir()));
@@ -325,26 +327,20 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   assert.deepEqual([runs.indexOf('setup-token') >= 0, runs.includes('auth status'), runs.some((r) => r.startsWith('-p'))], [true, true, true], runs.join(', '));
 
   // Codex: the opener hands the address to the browser, which comes back to the loopback callback
-  const giveBackPort = await holdFixedPort(CODEX_CALLBACK_PORT);
-  cleanups.push(giveBackPort);
   const codexCode = `CANARYcodex${randomBytes(16).toString('hex')}`;
-  try {
-    await control(wizard, 'codex', 'Connect').click();
-    await waitFor(() => readFileSync(opened, 'utf8').includes('auth.openai.com'), 30_000, 'the Codex sign-in page opened').catch(async (e) => {
-      throw new Error(`${e.message}: the card says ${await wizard.textContent("#card-codex")}\n${term.out.split(/\r?\n/).filter((l) => /ovl|codex|helper/i.test(l)).join("\n")}`);
-    });
-    const codexAddress = new URL(readFileSync(opened, 'utf8').trim().split('\n').at(-1)!);
-    // the callback listens from before the address is handed out until it is called
-    sampler.sample();
-    const redirect = new URL(String(codexAddress.searchParams.get('redirect_uri')));
-    redirect.hostname = '127.0.0.1';
-    redirect.searchParams.set('code', codexCode);
-    redirect.searchParams.set('state', String(codexAddress.searchParams.get('state')));
-    assert.equal((await fetch(redirect)).status, 200);
-    await wizard.waitForSelector('#card-codex .card-actions[data-set="connected"]', { timeout: 60_000 });
-  } finally {
-    await giveBackPort();
-  }
+  await control(wizard, 'codex', 'Connect').click();
+  await waitFor(() => readFileSync(opened, 'utf8').includes('auth.openai.com'), 30_000, 'the Codex sign-in page opened').catch(async (e) => {
+    throw new Error(`${e.message}: the card says ${await wizard.textContent("#card-codex")}\n${term.out.split(/\r?\n/).filter((l) => /ovl|codex|helper/i.test(l)).join("\n")}`);
+  });
+  const codexAddress = new URL(readFileSync(opened, 'utf8').trim().split('\n').at(-1)!);
+  // the callback listens from before the address is handed out until it is called
+  sampler.sample();
+  const redirect = new URL(String(codexAddress.searchParams.get('redirect_uri')));
+  redirect.hostname = '127.0.0.1';
+  redirect.searchParams.set('code', codexCode);
+  redirect.searchParams.set('state', String(codexAddress.searchParams.get('state')));
+  assert.equal((await fetch(redirect)).status, 200);
+  await wizard.waitForSelector('#card-codex .card-actions[data-set="connected"]', { timeout: 60_000 });
 
   // ---- the council, the done screen ----
   await wizard.click('#connect-continue');

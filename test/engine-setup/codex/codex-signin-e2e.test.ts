@@ -1,9 +1,9 @@
 // The tests that bind the provider's real callback port (127.0.0.1:1455) live in this one
-// file, and the file takes its turn at the port with the whole-run test, so that the runner's
-// parallel files never race for it. The helper runs as the compiled
-// entry in a real child process, with the stand-in provider library found by package lookup.
+// file, which runs in a network namespace of its own, so that no other listener on the machine
+// can hold the port first. The helper runs as the compiled entry in a real child process, with
+// the stand-in provider library found by package lookup.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,21 +21,18 @@ import { waitFor } from '../../support/net.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { within } from '../../support/within.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
-import { holdFixedPort } from '../../support/port-lock.js';
+import { inOwnNetwork } from '../../support/own-network.js';
+
+const PORT = 1455;
+const skip = await inOwnNetwork(`the Codex callback port 127.0.0.1:${PORT}`);
 
 forbidUnhandledRejections();
 
-const PORT = 1455;
 const tmp = makeTempDir('ovl-codex-signin-');
 const host = createNodeUtilityHost();
-let giveBackPort: () => Promise<void> = async () => undefined;
-before(async () => {
-  giveBackPort = await holdFixedPort(PORT);
-});
-after(async () => {
+after(() => {
   host.killAll('SIGKILL');
   tmp.cleanup();
-  await giveBackPort();
 });
 
 const canary = createCanary('codex-');
@@ -113,7 +110,7 @@ async function assertPortFreeAndNoHelper(): Promise<void> {
 
 const phases = (f: Flow) => f.records.map((r) => r.helper_phase);
 
-describe('Codex sign-in on real processes', () => {
+describe('Codex sign-in on real processes', { skip }, () => {
   test('the browser sign-in completes: the normalised credential arrives, the helper exited, the port is free', async () => {
     scenario({});
     let callback: Promise<number> | undefined;
