@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APPROVAL_GRACE_MS, createPairingController, PAIRING_TEXT, type PairingPart, type PairingView } from '../../app/pages/pairing/pairing-controller.js';
+import { createPairingController, PAIRING_TEXT, type PairingPart, type PairingView } from '../../app/pages/pairing/pairing-controller.js';
 import { createDevicesController, DEVICES_TEXT, deviceRows, type DeviceRow } from '../../app/pages/devices/devices-controller.js';
 import type { RelayPageBridge } from '../../app/pages/relay-page.js';
 import { APP_CONTENT_POLICY } from '../../app/platform/node/chromium-documents.js';
@@ -158,7 +158,8 @@ describe('the pairing page', () => {
     await p.clock.advance(1_000);
     p.page.approve();
     p.answers.pairingPending = quiet;
-    await p.clock.advance(APPROVAL_GRACE_MS);
+    // the 8 s the page promises, not whatever the grace constant says
+    await p.clock.advance(8_000);
     assert.ok(p.shown('confirm'));
     await p.clock.advance(1_000);
     assert.deepEqual(p.screen(), { state: PAIRING_TEXT.didNotComplete, shown: ['fallback', 'generate'] });
@@ -243,7 +244,7 @@ describe('the pairing page', () => {
     await p.clock.advance(1_000);
     assert.equal(p.text('sas'), '777111');
     p.answers.pairingPending = quiet;
-    await p.clock.advance(APPROVAL_GRACE_MS + 2_000);
+    await p.clock.advance(10_000);
     assert.ok(p.shown('confirm'), 'the grace of the first approval does not run for the second request');
     p.page.approve();
     await p.clock.flush();

@@ -86,11 +86,15 @@ test('present-but-unreadable and empty entries', (t) => {
   assert.equal(JSON.parse(readFileSync(s.file, 'utf8')).CLAUDE_CODE_OAUTH_TOKEN, 'bm90IGNpcGhlcnRleHQ=');
 });
 
-test('delete of an unknown name writes nothing and creates no file', (t) => {
+test('delete of an unknown name writes nothing: no file made, an existing one left as it was', (t) => {
   const s = setup();
   t.after(s.cleanup);
   s.store.deleteSecret('NOPE');
   assert.equal(existsSync(s.file), false);
+  s.store.setSecret('A', 'x');
+  const before = { bytes: readFileSync(s.file), ino: statSync(s.file).ino, mtimeMs: statSync(s.file).mtimeMs };
+  s.store.deleteSecret('NOPE');
+  assert.deepEqual({ bytes: readFileSync(s.file), ino: statSync(s.file).ino, mtimeMs: statSync(s.file).mtimeMs }, before);
 });
 
 test('a store that is not a JSON object is never overwritten by a writer', (t) => {

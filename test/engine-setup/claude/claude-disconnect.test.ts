@@ -102,6 +102,7 @@ describe('Claude disconnect coordinator', () => {
 
   test('active runs or an unknown count: deferred or daemon_offline, nothing written', async () => {
     for (const [count, expected] of [
+      [1, { deferred: true, activeRuns: 1 }],
       [2, { deferred: true, activeRuns: 2 }],
       [null, { ok: false, code: 'daemon_offline' }],
       [-1, { ok: false, code: 'daemon_offline' }],

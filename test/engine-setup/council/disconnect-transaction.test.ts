@@ -154,13 +154,15 @@ describe('disconnecting "pi"', () => {
     });
   }
 
-  test('two active runs defer the saga; nothing is journaled or changed', async () => {
-    const w = world({ over: { activeRunsFor: async (engine) => (engine === 'pi' ? 2 : 0) } });
-    const before = credentialText(w.credPath);
-    assert.deepEqual(await disconnectEngine({ engine: 'pi', groups: GROUPS, deps: w.deps }), { deferred: true, activeRuns: 2 });
-    assert.deepEqual(w.journal.writes, []);
-    assert.equal(credentialText(w.credPath), before);
-    assert.deepEqual(councilColumns(w.db), [PI_COLUMNS, PI_COLUMNS, PI_COLUMNS]);
+  test('one active run or more defers the saga; nothing is journaled or changed', async () => {
+    for (const runs of [1, 2]) {
+      const w = world({ over: { activeRunsFor: async (engine) => (engine === 'pi' ? runs : 0) } });
+      const before = credentialText(w.credPath);
+      assert.deepEqual(await disconnectEngine({ engine: 'pi', groups: GROUPS, deps: w.deps }), { deferred: true, activeRuns: runs });
+      assert.deepEqual(w.journal.writes, []);
+      assert.equal(credentialText(w.credPath), before);
+      assert.deepEqual(councilColumns(w.db), [PI_COLUMNS, PI_COLUMNS, PI_COLUMNS]);
+    }
   });
 
   const races: Array<[string, unknown, unknown, boolean]> = [
