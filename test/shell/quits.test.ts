@@ -28,8 +28,8 @@ const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 const SPAWNED = 80;
 const HOSTED = 20;
 const PARALLEL = 16;
-/** Runs of each kind whose daemon must have opened its store. */
-const MIN_WITH_STORE = 5;
+/** The share of each kind's runs whose daemon must have opened its store; nearly all do, also on a loaded machine. */
+const MIN_WITH_STORE = 0.5;
 // every hosted shell's platform listens for the process's exit
 process.setMaxListeners(64);
 
@@ -258,9 +258,9 @@ test('a hundred quits at random moments leave no process behind and the store in
   const bad = outcomes.filter((o) => faults(o).length > 0).map((o) => ({ faults: faults(o), ...o }));
   assert.deepEqual(bad, [], JSON.stringify(bad, null, 1));
   assert.equal(outcomes.length, SPAWNED + HOSTED);
-  const withStore = new Map<string, number>();
-  for (const o of outcomes) if (o.daemons.length > 0 && o.marker !== 'none') withStore.set(o.kind, (withStore.get(o.kind) ?? 0) + 1);
   for (const kind of [...kinds, 'relay enable', 'install']) {
-    assert.ok((withStore.get(kind) ?? 0) >= MIN_WITH_STORE, `${kind}: only ${withStore.get(kind) ?? 0} runs had a daemon that opened its store`);
+    const runs = outcomes.filter((o) => o.kind === kind);
+    const withStore = runs.filter((o) => o.daemons.length > 0 && o.marker !== 'none').length;
+    assert.ok(withStore >= runs.length * MIN_WITH_STORE, `${kind}: only ${withStore} of ${runs.length} runs had a daemon that opened its store`);
   }
 });
