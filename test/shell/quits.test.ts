@@ -261,6 +261,6 @@ test('a hundred quits at random moments leave no process behind and the store in
   for (const kind of [...kinds, 'relay enable', 'install']) {
     const runs = outcomes.filter((o) => o.kind === kind);
     const withStore = runs.filter((o) => o.daemons.length > 0 && o.marker !== 'none').length;
-    assert.ok(withStore >= runs.length * MIN_WITH_STORE, `${kind}: only ${withStore} of ${runs.length} runs had a daemon that opened its store`);
+    assert.ok(withStore > 0 && withStore >= runs.length * MIN_WITH_STORE, `${kind}: only ${withStore} of ${runs.length} runs had a daemon that opened its store`);
   }
 });
