@@ -39,6 +39,11 @@ function send(message: unknown): boolean {
   }
 }
 
+// Before the store is opened: a stop asked for while it opens then waits for the open and
+// closes it cleanly, where the default action would end the process with its run marked unclean.
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
 const daemon = createDaemon(config, {
   send,
   connected: () => parentPort !== null || (typeof process.send === 'function' && process.connected),
@@ -58,8 +63,6 @@ async function stop(reason: string, code = 0): Promise<void> {
   process.exit(code);
 }
 
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
 if (parentPort !== null) parentPort.on('message', (event) => daemon.onMessage(event?.data));
 else if (typeof process.send === 'function') {
   process.on('message', (m) => daemon.onMessage(m));
