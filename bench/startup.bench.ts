@@ -53,9 +53,10 @@ function timeToMarker(args: string[], env: Record<string, string>, marker: strin
     let printed = '';
     let elapsed = -1;
     let failure: string | null = null;
+    let ended = 'no exit seen';
     let settled = false;
     let grace: NodeJS.Timeout | undefined;
-    const bound = setTimeout(() => decide(`no "${marker}" within ${MARKER_BOUND_MS / 1000} s`), MARKER_BOUND_MS);
+    /** The marker came, or the wait failed: the child's group goes. */
     const decide = (why: string | null) => {
       if (elapsed >= 0) return;
       elapsed = Number(process.hrtime.bigint() - started) / 1e6;
@@ -64,16 +65,20 @@ function timeToMarker(args: string[], env: Record<string, string>, marker: strin
       if (pid === undefined) return settle();
       killGroup(pid);
       // a descendant that left the group may hold the pipes open
+      clearTimeout(grace);
       grace = setTimeout(settle, 5_000);
     };
     const settle = () => {
       if (settled) return;
       settled = true;
+      clearTimeout(bound);
       clearTimeout(grace);
       if (pid !== undefined) live.delete(pid);
+      if (elapsed < 0) failure = `ended (${ended}) before "${marker}"`;
       if (failure === null) resolve(elapsed);
       else reject(new Error(`${failure}; it printed:\n${printed.slice(-REPORT_CHARS).trimEnd() || '(nothing)'}`));
     };
+    const bound = setTimeout(() => decide(`no "${marker}" within ${MARKER_BOUND_MS / 1000} s`), MARKER_BOUND_MS);
     const keep = (chunk: string) => {
       printed = (printed + chunk).slice(-2 * REPORT_CHARS);
     };
@@ -86,8 +91,14 @@ function timeToMarker(args: string[], env: Record<string, string>, marker: strin
     });
     child.stderr.on('data', keep);
     child.on('error', (e) => decide(`could not start: ${thrownText(e)}`));
-    // the rest of its output comes before "close", once its group is gone
-    child.on('exit', (code, signal) => decide(`ended (${signal ?? `exit code ${code}`}) before "${marker}"`));
+    child.on('exit', (code, signal) => {
+      ended = signal ?? `exit code ${code}`;
+      if (elapsed >= 0) return;
+      // Ended on its own. Its last output, the marker perhaps, comes before "close", once no
+      // descendant holds the pipes.
+      if (pid !== undefined) killGroup(pid);
+      grace = setTimeout(settle, 1_000);
+    });
     child.on('close', settle);
   });
 }
