@@ -15,11 +15,12 @@ import { captureSetupToken } from '../app/engine-setup/claude/claude-cli.js';
 import { scanSetupToken } from '../app/engine-setup/claude/token-scan.js';
 import { installClaudeStandIn } from '../test/support/claude-stand-in.js';
 import { randomToken, seededRandom } from '../test/support/scan-inputs.js';
+import { createVerdicts, rounds } from './run-mode.js';
 
 const TOTAL_BYTES = 262_144;
 const CHUNKS = [64, 4096];
 const TARGET = 50;
-const ROUNDS = 7;
+const ROUNDS = rounds(7, 1);
 const E = '\x1b';
 
 /** The tool's screen, redrawn spinner frames up to the bound, then the token's frame. */
@@ -97,7 +98,7 @@ try {
   const token = randomToken(seededRandom(7), 95);
   const output = toolOutput(token);
   const text = output.toString('utf8');
-  let failures = 0;
+  const verdicts = createVerdicts('capture');
   console.log(`capture of ${output.length} bytes against one final scan of the same text (target <= ${TARGET}x), median of ${ROUNDS} rounds`);
   for (const size of CHUNKS) {
     const ratios: number[] = [];
@@ -107,11 +108,9 @@ try {
       ratios.push(capture / scan);
     }
     const ratio = median(ratios);
-    const bad = ratio > TARGET;
-    if (bad) failures += 1;
-    console.log(`${bad ? 'FAIL' : 'ok  '} ${String(size).padStart(4)}-byte chunks (${Math.ceil(output.length / size)} chunks): ${ratio.toFixed(1)}x one final scan`);
+    console.log(`${verdicts.judge(ratio <= TARGET).padEnd(9)} ${String(size).padStart(4)}-byte chunks (${Math.ceil(output.length / size)} chunks): ${ratio.toFixed(1)}x one final scan`);
   }
-  if (failures > 0) process.exitCode = 1;
+  verdicts.end();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

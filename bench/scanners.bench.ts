@@ -11,10 +11,11 @@
 import { scanAuthUrl } from '../app/engine-setup/claude/auth-url-scan.js';
 import { normalize, scanSetupToken } from '../app/engine-setup/claude/token-scan.js';
 import { adversarialText, type AdversarialKind } from '../test/support/scan-inputs.js';
+import { SHORT, createVerdicts, rounds } from './run-mode.js';
 
 const SIZES_KIB = [32, 64, 128, 256];
 const MAX_DOUBLING_RATIO = 2.3;
-const ROUNDS = 31;
+const ROUNDS = rounds(31, 1);
 /** Processor time of each subject in one round, in milliseconds: far above the timer's resolution. */
 const SAMPLE_MS = 20;
 /** Bursts a round splits each subject's time into, interleaved with the others'. */
@@ -107,7 +108,7 @@ function doublingRatios(rounds: number[][]): number[] {
 
 const indexOfPass = (t: string) => t.indexOf('\u0000absent\u0000');
 
-let failures = 0;
+const verdicts = createVerdicts('scanners');
 console.log(`scanner growth per doubling (limit ${MAX_DOUBLING_RATIO}), medians of ${ROUNDS} paired rounds, and 256 KiB time against one indexOf pass`);
 for (const kind of KINDS) {
   const largest = SIZES_KIB[SIZES_KIB.length - 1];
@@ -118,21 +119,17 @@ for (const kind of KINDS) {
     let ratios = measure();
     // A figure over the limit is measured once more and the lower one counts: growth that is
     // the code's own shows both times, a spell of load on the shared caches seldom does.
-    if (ratios.some((r) => r > MAX_DOUBLING_RATIO)) {
+    if (!SHORT && ratios.some((r) => r > MAX_DOUBLING_RATIO)) {
       const again = measure();
       ratios = ratios.map((r, k) => Math.min(r, again[k]));
     }
     const [vsIndexOf] = doublingRatios(pairedRounds([indexOfPass, fn], [last, last]));
-    const bad = ratios.some((r) => r > MAX_DOUBLING_RATIO);
-    if (bad) failures += 1;
+    const verdict = verdicts.judge(ratios.every((r) => r <= MAX_DOUBLING_RATIO));
     console.log(
-      `${bad ? 'FAIL' : 'ok  '} ${kind.padEnd(16)} ${name.padEnd(21)} doublings ${ratios.map((r) => r.toFixed(2)).join(' ')}` +
+      `${verdict.padEnd(9)} ${kind.padEnd(16)} ${name.padEnd(21)} doublings ${ratios.map((r) => r.toFixed(2)).join(' ')}` +
         `  256KiB = ${vsIndexOf.toFixed(1)}x indexOf`,
     );
   }
 }
 if (sink < 0) console.log(sink);
-if (failures > 0) {
-  console.log(`${failures} subject(s) grew faster than linear`);
-  process.exit(1);
-}
+verdicts.end();

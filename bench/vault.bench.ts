@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { prepareVaultBeforeDaemonStart } from '../app/vault/vault-provisioning.js';
 import { factoryOrvalDocs, scaffoldVault } from '../app/vault/vault-scaffold.js';
 import { REST_STAMP_FILE, SKILLS_STAMP_FILE } from '../app/vault/release-seed.js';
+import { createVerdicts, rounds } from './run-mode.js';
 
 const NOTES = 20_000;
-const ROUNDS = 40;
-const WARMUP = 3;
+const ROUNDS = rounds(40, 1);
+const WARMUP = rounds(3, 0);
 const TARGET = 1.5;
 
 const root = mkdtempSync(join(tmpdir(), 'ovl-bench-vault-'));
@@ -70,11 +71,12 @@ try {
     }
   }
   const ratio = median(times.big) / median(times.fresh);
+  const verdicts = createVerdicts('vault');
   console.log(
     `vault prepare: ${NOTES} user notes ${median(times.big).toFixed(2)} ms vs fresh vault ${median(times.fresh).toFixed(2)} ms ` +
-      `(median of ${ROUNDS}); ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
+      `(median of ${ROUNDS}); ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}): ${verdicts.judge(ratio <= TARGET)}`,
   );
-  if (ratio > TARGET) process.exitCode = 1;
+  verdicts.end();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -10,9 +10,14 @@ import {
   validateWizardSender,
 } from '../app/engine-setup/wizard/wizard-ipc-contract.js';
 import { dispatchWizardInvoke } from '../app/engine-setup/wizard/wizard-ipc-router.js';
+import { createVerdicts, rounds } from './run-mode.js';
 
 const TARGET = 4;
-const ROUNDS = 21;
+const ROUNDS = rounds(21, 1);
+/** Rounds run first and dropped: the first calls also pay for compiling the code. */
+const WARMUP = rounds(2, 0);
+/** Calls per round: a short run only shows that each row runs. */
+const CALLS = rounds(200, 5);
 const WIZARD_URL = 'file:///opt/orvalane/resources/wizard/index.html';
 
 const frame = { url: WIZARD_URL };
@@ -105,14 +110,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 async function measure(command: string, payload: unknown, iterations: number): Promise<number> {
   const chain: number[] = [];
   const plain: number[] = [];
-  for (let r = 0; r < ROUNDS + 2; r += 1) {
-    // alternate which side goes first; the first two rounds only warm up
+  for (let r = 0; r < WARMUP + ROUNDS; r += 1) {
+    // alternate which side goes first
     const first = r % 2 === 0;
     if (first) plain.push(stringifyRound(payload, iterations));
     chain.push(await chainRound(command, payload, iterations));
     if (!first) plain.push(stringifyRound(payload, iterations));
   }
-  return median(chain.slice(2)) / median(plain.slice(2));
+  return median(chain.slice(WARMUP)) / median(plain.slice(WARMUP));
 }
 
 async function main(): Promise<void> {
@@ -131,17 +136,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  let missed = 0;
+  const verdicts = createVerdicts('wizard-router');
   for (const { label, command, payload, units } of ROWS) {
-    const ratio = await measure(command, payload, 200);
-    const ok = ratio <= TARGET;
-    if (!ok) missed += 1;
-    console.log(`wizard-router: ${label.padEnd(28)} chain/stringify ${ratio.toFixed(2)} (target <= ${TARGET}): ${ok ? 'ok' : 'MISSED'} [${units} units]`);
+    const ratio = await measure(command, payload, CALLS);
+    console.log(`wizard-router: ${label.padEnd(28)} chain/stringify ${ratio.toFixed(2)} (target <= ${TARGET}): ${verdicts.judge(ratio <= TARGET)} [${units} units]`);
   }
-  const smallRatio = await measure('verify', small, 4000);
+  const smallRatio = await measure('verify', small, 20 * CALLS);
   console.log(`wizard-router: small valid payload reaching its handler, chain/stringify ${smallRatio.toFixed(2)} (for information)`);
   if (sink === 0) console.log('');
-  if (missed > 0) process.exitCode = 1;
+  verdicts.end();
 }
 
 await main();
