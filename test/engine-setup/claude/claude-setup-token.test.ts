@@ -138,9 +138,11 @@ test('Linux: the tool in a pseudo-terminal draws its screen; one token, the addr
   const [rec] = r.records;
   assert.equal(rec.capture_id, r.streams[0][0]);
   assert.match(rec.capture_id, /^[0-9a-f]{16}$/);
+  // The exit request once the token is whole may reach the tool before it ends by itself.
+  const ended = obs.signals.includes('SIGTERM') ? [null, 'SIGTERM'] : [0, null];
   assert.deepEqual(
     [rec.launch_phase, rec.final_scan_result, rec.stdin_mode, rec.exit_seen, rec.close_seen, rec.exit_code, rec.exit_signal],
-    ['closed', 'complete', 'pty_guarded', true, true, 0, null],
+    ['closed', 'complete', 'pty_guarded', true, true, ...ended],
   );
   assert.deepEqual(
     [rec.browser_open_observed, rec.browser_open_method, rec.interactive_fallback_seen, rec.auth_url_captured, rec.auth_url_delivery],
@@ -189,9 +191,10 @@ test('Linux outcomes: time-out, cancel, bound exceeded, two tokens, an over-long
         assert.deepEqual([rec.launch_phase, rec.termination_reason, rec.typed_error_code, rec.auth_url_captured], ['terminate_requested', 'aborted', 'CLAUDE_ABORTED', true]);
       },
     ],
+    // The exit request that follows a whole token must not end the tool before its last byte.
     [
       'one byte over the bound',
-      { outputBytes: 'over_bound' },
+      { outputBytes: 'over_bound', ignoreSigterm: true },
       {},
       (o, rec) => {
         assert.equal(errorName(o.error), 'OutputBoundExceededError');
@@ -199,7 +202,7 @@ test('Linux outcomes: time-out, cancel, bound exceeded, two tokens, an over-long
         assert.deepEqual([rec.launch_phase, rec.termination_reason, rec.typed_error_code, rec.stdout_byte_count], ['output', 'stdout_overflow', 'CLAUDE_STDOUT_OVERFLOW', 262_144]);
       },
     ],
-    ['exactly at the bound', { outputBytes: 'at_bound' }, {}, (o, rec, run) => {
+    ['exactly at the bound', { outputBytes: 'at_bound', ignoreSigterm: true }, {}, (o, rec, run) => {
       assert.equal((o.value as { token?: string }).token, run.s.mintedTokens()[0]);
       assert.equal(rec.stdout_byte_count, 262_144);
     }],
