@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createNodePtySpawner } from '../app/platform/node/spawner.js';
+import { MENU_PROMPT } from '../app/platform/node/terminal-menus.js';
 import type { PtyChild } from '../app/platform/ports.js';
 import { REPO_ROOT } from './support/real-daemon.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM } from './support/chromium.js';
@@ -373,8 +374,10 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   await term.waitText('Orvalane 99.0.0 is available.', before);
   await term.waitText('Choose 1-2', before);
   assert.ok(feed.requests.some((r) => r.startsWith('/desktop/stable/mac/')), 'the check read the feed');
+  const later = term.out.length;
   term.type(term.itemNumber('Later', 'box')!);
-  await sleep(200);
+  // the box holds the terminal until its turn ends; then the tray's prompt is drawn again
+  await term.waitText(MENU_PROMPT, later);
 
   // ---- quit from the tray ----
   await browser.close();

@@ -13,6 +13,7 @@ import { createOperationIdCounter, createOperationManager } from '../../app/engi
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../support/chromium.js';
 import { freePort, waitFor } from '../support/net.js';
+import { watchNavigations, watchPopups } from '../support/page-watch.js';
 import { makeTempDir } from '../support/tmp.js';
 
 // The shell's windows end to end on real headless Chromium: the main window on a daemon page
@@ -146,13 +147,17 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
 
   test('a daemon that stays down: the window retries until its budget is spent, stays on the failed page, and starts over after a passed health wait', async () => {
     const dead = await freePort();
-    const spare = createMainWindow({ windows: host, port: dead, preloadPath: join(PRELOADS, 'main-preload.js'), maxLoadRetries: 3, loadRetryDelayMs: 50, log: () => undefined });
+    let retriesSet = 0;
+    const timers = { setTimeout: (fn: () => void, ms: number) => ((retriesSet += 1), setTimeout(fn, ms)), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const spare = createMainWindow({ windows: host, port: dead, preloadPath: join(PRELOADS, 'main-preload.js'), maxLoadRetries: 3, loadRetryDelayMs: 50, timers, log: () => undefined });
     await spare.showWindow();
     const win = spare.window() as NodeAppWindow;
     let failures = 0;
     win.on('did-fail-load', (f) => void (f.isMainFrame && (failures += 1)));
     await waitFor(() => failures === 4, 10_000, 'the first load and three retries failing');
-    await new Promise((r) => setTimeout(r, 400));
+    // the window sets up its next try while a failure is told, before this listener hears it:
+    // once each try set up so far has failed too, no later one is coming
+    await waitFor(() => failures === 1 + retriesSet, 10_000, 'every retry set up to be over');
     assert.equal(failures, 4, 'no fifth attempt');
     assert.equal(win.isDestroyed(), false);
     spare.onDaemonHealthy();
@@ -175,11 +180,15 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
 
     // hardened: it leaves for nowhere, opens nothing and is granted nothing
     const pagesBefore = wizardPage().context().pages().length;
+    const loading = await watchNavigations(wizardPage());
+    const popups = await watchPopups(wizardPage());
     await wizardPage().evaluate(() => {
       window.open('https://example.com/');
       location.href = `${location.href}?elsewhere`;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // the pop-up gone, and the navigation's load over: had it gone through, it would have committed by then
+    await waitFor(() => popups.opened === 1 && popups.open === 0 && loading.started > 0 && loading.idle, 10_000, 'the pop-up closed and the navigation over');
+    await Promise.all([loading.stop(), popups.stop()]);
     assert.equal(wizardPage().url(), wizard.WIZARD_URL);
     assert.equal(wizardPage().context().pages().length, pagesBefore);
     assert.equal(await wizardPage().evaluate(async () => (await navigator.permissions.query({ name: 'notifications' })).state), 'denied');

@@ -9,7 +9,8 @@ import { createChromiumWindowHost, type NodeWindowHost } from '../../../app/plat
 import type { NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
 import type { BridgeEvent, LoadFailure } from '../../../app/platform/ports.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../../support/chromium.js';
-import { freePort, sleep, waitFor } from '../../support/net.js';
+import { freePort, waitFor } from '../../support/net.js';
+import { watchNavigations, watchPopups } from '../../support/page-watch.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // The Node host's windows on real headless Chromium: bridges, navigation rules, pop-ups,
@@ -146,17 +147,21 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
       asked.push(url);
       return url.endsWith('/ok');
     });
+    const loading = await watchNavigations(p);
     await win.loadURL(`${origin}/start`);
+    await waitFor(() => loading.idle, 5000, 'the first load to end');
     const refused = async (act: () => Promise<unknown>, what: string) => {
       const before = asked.length;
+      const started = loading.started;
       await act().catch(() => undefined);
-      await waitFor(() => asked.length > before, 5000, what);
+      // asked, and its load over: a page or an error page it let in would have committed by then
+      await waitFor(() => asked.length > before && loading.started > started && loading.idle, 5000, what);
     };
     await refused(() => p.click('#blocked'), 'a link');
     await refused(() => p.click('#far'), 'a link to another origin');
     await refused(() => p.evaluate(() => (document.getElementById('form') as HTMLFormElement).submit()), 'a form');
     await refused(() => p.evaluate(() => location.reload()), 'a reload');
-    await sleep(200);
+    await loading.stop();
     assert.equal(p.url(), `${origin}/start`);
     assert.equal(await p.evaluate(() => document.title), 't', 'the page is still there, not an error page');
     assert.deepEqual(failures, [], 'a refused navigation is no load failure');
@@ -176,11 +181,15 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     const asked: string[] = [];
     win.setWindowOpenHandler((url) => void asked.push(url));
     await win.loadURL(`${origin}/start`);
+    const popups = await watchPopups(p);
     const before = host.all().length;
     await p.evaluate(() => void window.open('/popup-open'));
     await p.click('#pop');
     await waitFor(() => asked.length === 2, 5000, 'two pop-ups asked');
-    await sleep(300);
+    await waitFor(() => popups.opened === 2 && popups.open === 0, 5000, 'both pop-ups gone');
+    await popups.stop();
+    // the server reads this after anything the pop-ups sent before they were gone
+    await (await fetch(`${origin}/after-popups`)).text();
     assert.deepEqual(asked, [`${origin}/popup-open`, `${origin}/popup-link`]);
     assert.ok(!hits.some((h) => h.startsWith('/popup')), 'no request left for a pop-up');
     assert.equal(host.all().length, before);

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+
+// What a page does, seen from the browser's side, for tests that must show something did not
+// happen: they wait for the event that would have come after it instead of for a time.
+
+export interface NavigationWatch {
+  /** Loads of the main frame started since the watch began. */
+  readonly started: number;
+  /** No load of the main frame is under way. */
+  readonly idle: boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * Follows the loading of a page's main frame. A navigation answered "no content" ends it at
+ * once; one that went through, or an error page put in its place, only after that document
+ * committed and loaded. So once `started` has grown and the frame is idle again, no late
+ * commit of that navigation can follow.
+ */
+export async function watchNavigations(page: Page): Promise<NavigationWatch> {
+  const cdp = await page.context().newCDPSession(page);
+  const main = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  let started = 0;
+  let idle = true;
+  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId !== main) return;
+    started += 1;
+    idle = false;
+  });
+  cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === main) idle = true;
+  });
+  await cdp.send('Page.enable');
+  return {
+    get started() {
+      return started;
+    },
+    get idle() {
+      return idle;
+    },
+    stop: () => cdp.detach().catch(() => undefined),
+  };
+}
+
+export interface PopupWatch {
+  /** Pop-up targets the page has opened since the watch began. */
+  readonly opened: number;
+  /** Of those, the ones not yet destroyed. */
+  readonly open: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Follows the pop-up targets a page opens, from the browser's own target list. A target's
+ * destruction is reported after the driver dropped its page, so once `open` is 0 none of them
+ * is left among the context's pages.
+ */
+export async function watchPopups(page: Page): Promise<PopupWatch> {
+  const own = await page.context().newCDPSession(page);
+  const { targetId } = (await own.send('Target.getTargetInfo')).targetInfo;
+  await own.detach();
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const opened = new Set<string>();
+  const gone = new Set<string>();
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.openerId === targetId) opened.add(targetInfo.targetId);
+  });
+  cdp.on('Target.targetDestroyed', (event) => {
+    if (opened.has(event.targetId)) gone.add(event.targetId);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return {
+    get opened() {
+      return opened.size;
+    },
+    get open() {
+      return opened.size - gone.size;
+    },
+    stop: () => cdp.detach().catch(() => undefined),
+  };
+}
