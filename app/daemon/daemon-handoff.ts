@@ -78,6 +78,8 @@ export interface CredentialMutationDeps {
   verifyClaudeToken: (args: { token: string; signal: AbortSignal; registerChild: OperationContext['registerChild'] }) => Promise<{ status?: unknown }>;
   /** The Claude adopter's `adopt`. */
   adoptClaudeToken: (args: { token: string; opId: string; signal: AbortSignal }) => Promise<{ applied?: unknown }>;
+  /** The daemon's generation check of a token it now holds, its verdict kept; null without one. */
+  checkClaudeGeneration: (token: string) => Promise<{ ok: boolean; code?: unknown } | null>;
   /** The Claude disconnect coordinator's `disconnect`. */
   disconnectClaude: (operation: OperationContext) => Promise<unknown>;
   /** The council's Codex disconnect (`disconnectCodexTransaction`). */
@@ -116,6 +118,7 @@ export function createCredentialMutationBridge(deps: CredentialMutationDeps): Cr
     'codexOpManager',
     'verifyClaudeToken',
     'adoptClaudeToken',
+    'checkClaudeGeneration',
     'disconnectClaude',
     'disconnectCodexTransaction',
     'removeCodexCredential',
@@ -132,7 +135,9 @@ export function createCredentialMutationBridge(deps: CredentialMutationDeps): Cr
     if (ownDataValue(verdict, 'status') !== 'valid') return fail('verify_failed');
     const adoption = await deps.adoptClaudeToken({ token, opId: ctx.opId, signal: ctx.signal });
     const applied = ownDataValue(adoption, 'applied');
-    if (applied === true) return { ok: true };
+    // The status query only admitted it: stored and held, it is confirmed once the daemon's
+    // check has proven it. An unproven token stays stored, and the answer says so.
+    if (applied === true) return (await deps.checkClaudeGeneration(token))?.ok === true ? { ok: true } : { ok: true, code: 'live_unconfirmed' };
     if (applied === 'unknown') return { ok: true, code: 'live_unconfirmed' };
     return fail('mutation_failed');
   }

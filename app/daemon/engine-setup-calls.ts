@@ -1,5 +1,4 @@
 import { isPlainObject, ownDataValue } from '../base/index.js';
-import { ADOPT_KEY } from '../engine-setup/claude/claude-adopt.js';
 import type { DaemonClient, LoopbackResponse } from './daemon-client.js';
 
 // The answers and changes engine setup needs of the running daemon: proof that the adopted
@@ -48,9 +47,8 @@ export interface EngineSetupCallsDeps {
   apiToken: () => string | null;
   /** The per-launch capability of the internal engine-setup routes. */
   engineSetupToken: string;
-  secrets: { getSecret(name: string): string | undefined };
-  /** The Claude acquirer's `verify`. */
-  verifyClaudeToken: (args: { token: string; signal?: AbortSignal; registerChild?: (child: unknown) => void }) => Promise<{ status?: unknown }>;
+  /** Whether the stored Claude token can take over the council: admitted and proven. */
+  claudeUsable: (args: { signal?: AbortSignal; registerChild?: (child: unknown) => void }) => Promise<boolean>;
   timeouts?: Partial<{ council: number; verifyGeneration: number; codexStatus: number; codexDisconnect: number }>;
 }
 
@@ -72,7 +70,7 @@ function daemonCode(body: unknown, fallback: string): string {
 const answeredOk = (res: LoopbackResponse) => res.status === 200 && ownDataValue(res.body, 'ok') === true;
 
 export function createEngineSetupCalls(deps: EngineSetupCallsDeps): EngineSetupCalls {
-  for (const name of ['client', 'apiToken', 'secrets', 'verifyClaudeToken'] as const) {
+  for (const name of ['client', 'apiToken', 'claudeUsable'] as const) {
     if (!deps?.[name]) throw new TypeError(`createEngineSetupCalls: ${name} is required`);
   }
   const { client, port } = deps;
@@ -138,14 +136,10 @@ export function createEngineSetupCalls(deps: EngineSetupCallsDeps): EngineSetupC
   async function disconnectCodexTransaction(operation: OperationLike = {}): Promise<CodexDisconnectOutcome> {
     const signal = operation?.signal;
     let alternativeValid = false;
-    const stored = deps.secrets.getSecret(ADOPT_KEY);
-    if (typeof stored === 'string' && stored !== '') {
-      try {
-        const verdict = await deps.verifyClaudeToken({ token: stored, signal, registerChild: operation?.registerChild });
-        alternativeValid = signal?.aborted !== true && verdict?.status === 'valid';
-      } catch {
-        alternativeValid = false;
-      }
+    try {
+      alternativeValid = (await deps.claudeUsable({ signal, registerChild: operation?.registerChild })) === true && signal?.aborted !== true;
+    } catch {
+      alternativeValid = false;
     }
     if (signal?.aborted === true) return { ok: false, code: 'cancelled' };
     const res = await call({

@@ -16,6 +16,7 @@ import * as claudeRunner from './claude/claude-cli.js';
 import { createClaudeDisconnectCoordinator } from './claude/claude-disconnect.js';
 import { createClaudeDisconnectJournal, JOURNAL_FILE } from './claude/claude-disconnect-journal.js';
 import { createClaudeEngineHandlers } from './claude/claude-handlers.js';
+import { checkGeneration, createClaudeProof, PROOF_FILE, proveStored, standingOf } from './claude/claude-proof.js';
 import { createCredentialLock } from './claude/credential-lock.js';
 import { createEnvReconciler } from './claude/env-reconcile.js';
 import { createClaudeCaptureGlue } from './claude-capture-glue.js';
@@ -59,6 +60,7 @@ export const ENGINE_SETUP_FACTORIES = Object.freeze({
   createClaudeAcquirer,
   createAckCorrelator,
   createCredentialLock,
+  createClaudeProof,
   createEnvReconciler,
   createClaudeAdopter,
   createClaudeDisconnectJournal,
@@ -276,6 +278,23 @@ function buildEngines(w: Wiring, r: Runtime) {
   const handoff = createDaemonHandoff({ state: deps.state });
   const correlator = f.createAckCorrelator({ ...handoff.binding });
   const credentialLock = f.createCredentialLock();
+  const storedClaudeToken = (): string => {
+    try {
+      return secrets.getSecret(ADOPT_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  // what the daemon's generation checks proved, for the token each was made with
+  const proof = f.createClaudeProof({
+    file: () => join(app.paths.userData(), PROOF_FILE),
+    secrets,
+    lock: credentialLock,
+    readStored: storedClaudeToken,
+    fs: w.fsx,
+    fsp: w.fsx.promises,
+    platform,
+  });
   const adopter = f.createClaudeAdopter({
     secrets,
     envReconciler: f.createEnvReconciler({ envPath: join(daemonRoot, '.env') }),
@@ -290,8 +309,15 @@ function buildEngines(w: Wiring, r: Runtime) {
     port,
     apiToken: () => supervisor.apiToken(),
     engineSetupToken: deps.engineSetupToken,
-    secrets,
-    verifyClaudeToken: (args) => acquirer.verify(args),
+    // Claude takes over the council only with a token the status query admits and a check proved.
+    claudeUsable: async ({ signal, registerChild }) => {
+      const token = storedClaudeToken();
+      if (token === '') return false;
+      const verdict = await acquirer.verify({ token, ...(signal ? { signal } : {}), ...(registerChild ? { registerChild } : {}) });
+      if (signal?.aborted === true || verdict.status !== 'valid') return false;
+      const prover = { proof, retryLiveAdoption: adopter.retryLiveAdoption, verifyGeneration: () => calls.verifyClaudeGeneration() };
+      return (await proveStored(prover, token, { opId: w.randomUUID(), ...(signal ? { signal } : {}) })) === 'valid';
+    },
   });
 
   // the council-first Claude disconnect with its journal
@@ -316,17 +342,12 @@ function buildEngines(w: Wiring, r: Runtime) {
     adopter,
     operationManager: r.claude,
     disconnectEngine: (op) => coordinator.disconnect(op),
-    getExistingToken: () => {
-      try {
-        return secrets.getSecret(ADOPT_KEY) ?? '';
-      } catch {
-        return '';
-      }
-    },
+    getExistingToken: storedClaudeToken,
     emit: w.emitWizardEvent,
     makeOpId: w.randomUUID,
     requestDaemonRestart: () => quiet(() => void supervisor.stopDaemon().then(undefined, () => undefined)),
     verifyGeneration: () => calls.verifyClaudeGeneration(),
+    proof,
     platform,
     validateAuthUrl: (url) => validateAuthUrlBoundary(url, 'anthropic'),
     openExternal,
@@ -350,7 +371,11 @@ function buildEngines(w: Wiring, r: Runtime) {
   const collection = createEngineDiagnosticsCollection({
     operationManager: r.diagnostics,
     secrets,
-    verifyClaudeToken: (args) => acquirer.verify(args),
+    // what the summary says of Claude: the query admits, the kept verdict reports
+    verifyClaudeToken: async (args) => {
+      const verdict = await acquirer.verify(args);
+      return verdict.status === 'valid' ? { status: standingOf(await proof.verdictFor(args.token)) } : verdict;
+    },
     queryCodexStatus: () => calls.queryCodexStatus(),
     requestCouncilControl: (args) => calls.requestCouncilControl(args),
     daemonRoot,
@@ -360,7 +385,7 @@ function buildEngines(w: Wiring, r: Runtime) {
     migrationAction: () => r.codexGlue.codexMigrationAction(),
     fs: w.fsx,
   });
-  return { acquirer, adopter, handoff, calls, coordinator, claudeHandlers, codexHandlers, councilHandlers, fallback, collection };
+  return { acquirer, adopter, proof, handoff, calls, coordinator, claudeHandlers, codexHandlers, councilHandlers, fallback, collection };
 }
 
 type Engines = ReturnType<typeof buildEngines>;
@@ -411,6 +436,7 @@ function buildWizard(w: Wiring, r: Runtime, e: Engines) {
     codexOpManager: r.codex,
     verifyClaudeToken: (args) => e.acquirer.verify(args),
     adoptClaudeToken: (args) => e.adopter.adopt(args),
+    checkClaudeGeneration: (token) => checkGeneration(() => e.calls.verifyClaudeGeneration(), e.proof, token),
     disconnectClaude: (op) => e.coordinator.disconnect(op),
     disconnectCodexTransaction: (op) => e.calls.disconnectCodexTransaction(op),
     removeCodexCredential: () => r.authority.disconnect(),

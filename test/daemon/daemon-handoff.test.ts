@@ -90,7 +90,7 @@ describe('hand-off bound to one daemon instance and generation', () => {
   });
 });
 
-type Scripted = Partial<Record<'verify' | 'adopt' | 'disconnectClaude' | 'codexTransaction' | 'codexStatus' | 'removal', () => unknown>>;
+type Scripted = Partial<Record<'verify' | 'adopt' | 'gate' | 'disconnectClaude' | 'codexTransaction' | 'codexStatus' | 'removal', () => unknown>>;
 
 function bridge(script: Scripted = {}, overrides: Partial<CredentialMutationDeps> = {}) {
   const state = createShellState();
@@ -116,6 +116,7 @@ function bridge(script: Scripted = {}, overrides: Partial<CredentialMutationDeps
     codexOpManager: codexManager,
     verifyClaudeToken: step('verify', { status: 'valid' }),
     adoptClaudeToken: step('adopt', { status: 'adopted', applied: true }),
+    checkClaudeGeneration: step('gate', { ok: true }),
     disconnectClaude: step('disconnectClaude', { ok: true, state: 'switched' }),
     disconnectCodexTransaction: step('codexTransaction', { ok: true, state: 'switched' }),
     removeCodexCredential: step('removal', { removed: true }),
@@ -135,7 +136,11 @@ describe('the daemon’s credential requests', () => {
       throw new Error(`rejected ${TOKEN}`);
     };
     const cases: Array<[string, Record<string, unknown>, Scripted, { ok: boolean; code?: string }, string[]]> = [
-      ['set, verified and acknowledged', request('set', { token: TOKEN }), {}, { ok: true }, ['verify', 'adopt']],
+      ['set, admitted, acknowledged and proven by the generation check', request('set', { token: TOKEN }), {}, { ok: true }, ['verify', 'adopt', 'gate']],
+      // stored and held but not proven: never a plain ok
+      ['set, the check rejects the token', request('set', { token: TOKEN }), { gate: () => ({ ok: false, code: 'auth_failed' }) }, { ok: true, code: 'live_unconfirmed' }, ['verify', 'adopt', 'gate']],
+      ['set, the check cannot run', request('set', { token: TOKEN }), { gate: () => ({ ok: false, code: 'generation_probe_error' }) }, { ok: true, code: 'live_unconfirmed' }, ['verify', 'adopt', 'gate']],
+      ['set, no check at all', request('set', { token: TOKEN }), { gate: () => null }, { ok: true, code: 'live_unconfirmed' }, ['verify', 'adopt', 'gate']],
       ['set, not verified: nothing adopted', request('set', { token: TOKEN }), { verify: () => ({ status: 'expired_refresh_failed' }) }, { ok: false, code: 'verify_failed' }, ['verify']],
       ['set, stored but unacknowledged', request('set', { token: TOKEN }), { adopt: () => ({ status: 'live_adoption_unconfirmed', applied: 'unknown' }) }, { ok: true, code: 'live_unconfirmed' }, ['verify', 'adopt']],
       ['set, adoption refused', request('set', { token: TOKEN }), { adopt: () => ({ status: 'error', applied: false, code: 'DAEMON_REJECTED' }) }, { ok: false, code: 'mutation_failed' }, ['verify', 'adopt']],

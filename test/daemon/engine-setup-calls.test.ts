@@ -23,7 +23,6 @@ type TestContext = { after(fn: () => void): void };
 function scripted(answers: Array<LoopbackResponse | Error>, overrides: Partial<EngineSetupCallsDeps> = {}) {
   const requests: ApiRequestOptions[] = [];
   let token = 'api-1';
-  const verifies: string[] = [];
   const calls = createEngineSetupCalls({
     client: {
       apiRequest: async (opts) => {
@@ -36,11 +35,10 @@ function scripted(answers: Array<LoopbackResponse | Error>, overrides: Partial<E
     port: 4100,
     apiToken: () => token,
     engineSetupToken: 'cap-1',
-    secrets: { getSecret: () => undefined },
-    verifyClaudeToken: async ({ token: t }) => (verifies.push(t), { status: 'valid' }),
+    claudeUsable: async () => false,
     ...overrides,
   });
-  return { calls, requests, verifies, setToken: (t: string) => (token = t) };
+  return { calls, requests, setToken: (t: string) => (token = t) };
 }
 
 const ok = (body: Record<string, unknown> = {}): LoopbackResponse => ({ status: 200, body: { ok: true, ...body } });
@@ -125,21 +123,18 @@ describe('engine-setup calls: what goes out and how replies map', () => {
   });
 
   test('the Codex disconnect: the Claude alternative, cancellation, and every answer', async () => {
-    const stored = { getSecret: (name: string) => (name === 'CLAUDE_CODE_OAUTH_TOKEN' ? `${PREFIX}${'s'.repeat(30)}` : undefined) };
-    const alternative = async (verify: EngineSetupCallsDeps['verifyClaudeToken'], secrets = stored) => {
-      const s = scripted([ok({ state: 'switched' })], { secrets, verifyClaudeToken: verify });
+    const alternative = async (usable: EngineSetupCallsDeps['claudeUsable']) => {
+      const s = scripted([ok({ state: 'switched' })], { claudeUsable: usable });
       await s.calls.disconnectCodexTransaction();
       return (s.requests[0].body as { alternativeValid: boolean }).alternativeValid;
     };
-    assert.equal(await alternative(async () => ({ status: 'valid' })), true);
-    assert.equal(await alternative(async () => ({ status: 'expired_refresh_failed' })), false);
+    assert.equal(await alternative(async () => true), true);
+    for (const answer of [false, 'true', 1, undefined]) assert.equal(await alternative(async () => answer as boolean), false, String(answer));
     assert.equal(await alternative(async () => Promise.reject(new Error('spawn'))), false);
-    assert.equal(await alternative(async () => ({ status: 'valid' }), { getSecret: () => undefined }), false);
 
     const controller = new AbortController();
     const cancelled = scripted([], {
-      secrets: stored,
-      verifyClaudeToken: async () => (controller.abort(), { status: 'valid' }),
+      claudeUsable: async () => (controller.abort(), true),
     });
     assert.deepEqual(await cancelled.calls.disconnectCodexTransaction({ signal: controller.signal }), { ok: false, code: 'cancelled' });
     assert.equal(cancelled.requests.length, 0, 'nothing sent after a cancel');
@@ -166,8 +161,7 @@ function realCalls(d: { port: number; token: string; capability: string }, overr
     port: d.port,
     apiToken: () => d.token,
     engineSetupToken: d.capability,
-    secrets: { getSecret: () => undefined },
-    verifyClaudeToken: async () => ({ status: 'valid' }),
+    claudeUsable: async () => false,
     ...overrides,
   });
 }

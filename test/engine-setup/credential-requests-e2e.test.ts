@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDaemonClient } from '../../app/daemon/daemon-client.js';
 import { createDaemonSupervisor } from '../../app/daemon/daemon-supervisor.js';
@@ -13,7 +13,8 @@ import { createNodeUtilityHost } from '../../app/platform/node/utility-process.j
 import { createSecretStore } from '../../app/stores/secret-store.js';
 import { createShellState } from '../../app/stores/shell-state.js';
 import { captureConsole, createCanary } from '../support/canary.js';
-import { installClaudeStandIn } from '../support/claude-stand-in.js';
+import { installClaudeStandIn, layClaudeStandIn } from '../support/claude-stand-in.js';
+import { MINTED_FILE } from '../fixtures/claude-code/scenario.js';
 import { rigPaths, stubPorts } from '../support/engine-setup-rig.js';
 import { createFakeHost } from '../support/fake-windows.js';
 import { freePort } from '../support/net.js';
@@ -30,6 +31,8 @@ import { within } from '../support/within.js';
 forbidUnhandledRejections();
 
 const token = createCanary(PREFIX);
+/** A well-shaped token the service does not take. */
+const revoked = createCanary(PREFIX);
 const pathCanary = createCanary('dir', 12);
 
 type Ctx = { after(fn: () => unknown): void };
@@ -48,7 +51,11 @@ async function world(t: Ctx) {
   writeFileSync(join(paths.daemonRoot, 'dist', 'index.js'), `require(${JSON.stringify(DAEMON_ENTRY)});\n`);
   writeFileSync(join(paths.daemonRoot, '.env'), 'KEEP=1\n');
   const credPath = join(paths.home, '.pi', 'agent', 'auth.json');
-  const tool = installClaudeStandIn(join(dir, 'tool'), { scenario: { status: { signedIn: 'any_shaped' } } });
+  const tool = installClaudeStandIn(join(dir, 'tool'), { scenario: {} });
+  // The daemon's own copy, for its generation check, which answers for the test's token as
+  // the service would for a real one.
+  const daemonTool = layClaudeStandIn(join(paths.daemonRoot, 'node_modules', '@anthropic-ai', 'claude-code'));
+  appendFileSync(join(daemonTool.packageDir, MINTED_FILE), `${token.value}\n`);
   const tmpRoot = join(dir, 'tmp');
   mkdirSync(tmpRoot, { recursive: true });
   const seam = { cliSeam: tool.seam, tmpRoot, parentEnv: { PATH: process.env.PATH, HOME: paths.home } };
@@ -131,21 +138,29 @@ test('the daemon’s settings requests are answered end to end through the bridg
   const w = await world(t);
   const results: unknown[] = [];
   const { lines: consoleLines } = await captureConsole(async () => {
-    // a token the tool does not sign in with: refused, nothing stored, nothing handed over
-    w.tool.setScenario({ status: { signedIn: 'never' } });
+    // a status query that cannot answer: refused, nothing stored, nothing handed over
+    w.tool.setScenario({ exit: { code: 2 } });
     const refused = await w.settings({ action: 'set', token: token.value });
     results.push(refused);
     assert.deepEqual(refused, { status: 200, body: { ok: false, code: 'verify_failed' } });
     assert.equal(w.secrets.hasSecret(ADOPT_KEY), false);
     assert.equal((await w.engines()).claude, 'absent');
 
-    // verified, stored, handed to the daemon that asked and acknowledged by it
-    w.tool.setScenario({ status: { signedIn: 'any_shaped' } });
+    // admitted (the tool's query signs in any token), stored and held, but the daemon's check
+    // rejects it: it stays stored, and the answer says it is not confirmed
+    w.tool.setScenario({});
+    const unproven = await w.settings({ action: 'set', token: revoked.value });
+    results.push(unproven);
+    assert.deepEqual(unproven, { status: 200, body: { ok: true, code: 'live_unconfirmed' } });
+    assert.equal(w.secrets.getSecret(ADOPT_KEY), revoked.value);
+    assert.equal((await w.engines()).claude, 'expired_refresh_failed');
+
+    // admitted, stored, handed to the daemon that asked, acknowledged and proven by its check
     const set = await w.settings({ action: 'set', token: token.value });
     results.push(set);
     assert.deepEqual(set, { status: 200, body: { ok: true } });
     assert.equal(w.secrets.getSecret(ADOPT_KEY), token.value);
-    assert.equal((await w.engines()).claude, 'present_unverified', 'the daemon holds the token now');
+    assert.equal((await w.engines()).claude, 'valid', 'the daemon holds the token, proven');
 
     // Codex signed in by file, with a second provider's entry that must survive
     mkdirSync(join(w.paths.home, '.pi', 'agent'), { recursive: true });
@@ -201,6 +216,12 @@ test('the daemon’s settings requests are answered end to end through the bridg
   token.assertAbsent({ results, lines: w.lines, console: consoleLines, daemon: w.output, records }, [pathCanary.value]);
   // the folder itself sits under the canary path, so its files are read for the path, not named
   token.assertAbsentFromTree(join(w.paths.userData, 'diagnostics'));
+  revoked.assertAbsent({ results, lines: w.lines, console: consoleLines, daemon: w.output, records });
+  // the kept verdict names no token, and only its owner reads it
+  const proofFile = join(w.paths.userData, 'claude-token-proof.json');
+  assert.equal(statSync(proofFile).mode & 0o777, 0o600);
+  revoked.assertAbsent({ proof: readFileSync(proofFile, 'utf8') });
+  token.assertAbsent({ proof: readFileSync(proofFile, 'utf8') });
   const diagnostics = join(w.paths.userData, 'diagnostics');
   pathCanary.assertAbsent(Object.fromEntries(readdirSync(diagnostics).map((name) => [name, [name, readFileSync(join(diagnostics, name), 'latin1')]])));
 });

@@ -135,17 +135,18 @@ describe('engine-setup composition', () => {
       createClaudeAcquirer: ['cli', 'execPath', 'operationManager'],
       createAckCorrelator: ['bind', 'bindTarget', 'currentGeneration', 'unbind'],
       createEnvReconciler: ['envPath'],
+      createClaudeProof: ['file', 'fs', 'fsp', 'lock', 'platform', 'readStored', 'secrets'],
       createClaudeAdopter: ['credentialLock', 'envReconciler', 'secrets', 'sendHandoff', 'waitAck'],
       createClaudeDisconnectCoordinator: ['activeRuns', 'disconnectCredential', 'hasValidCodex', 'journal', 'switchCouncil'],
       createClaudeEngineHandlers: [
         'acquirer', 'adopter', 'authCodePattern', 'disconnectEngine', 'emit', 'getExistingToken', 'makeOpId', 'openExternal',
-        'operationManager', 'platform', 'recordBrowserObservation', 'requestDaemonRestart', 'validateAuthUrl', 'verifyGeneration',
+        'operationManager', 'platform', 'proof', 'recordBrowserObservation', 'requestDaemonRestart', 'validateAuthUrl', 'verifyGeneration',
       ],
       createCodexEngineHandlers: ['credentialAuthority', 'disconnectEngine', 'emit', 'oauthBroker', 'operationManager', 'queryStatus', 'resolveExistingAuth'],
       createCouncilEngineHandlers: ['operationManager', 'request'],
       createAutoOpenController: ['createCoordinator', 'log', 'makeProbe', 'openWizard'],
       buildEngineCapabilityProbe: ['apiRequest', 'getToken', 'port'],
-      createEngineSetupCalls: ['apiToken', 'client', 'engineSetupToken', 'port', 'secrets', 'verifyClaudeToken'],
+      createEngineSetupCalls: ['apiToken', 'claudeUsable', 'client', 'engineSetupToken', 'port'],
       createWizardWindowHost: ['appFocus', 'council', 'log', 'operationManagers', 'pagePath', 'platform', 'preloadPath', 'shouldUseDarkColors', 'windows'],
       createEngineSetupIpc: ['bridge', 'handlers', 'mainWindow', 'port', 'receiveOrdinal', 'telemetry', 'wizard'],
       createDiagnosticsSink: ['filePath', 'fs', 'platform'],
@@ -184,11 +185,14 @@ describe('engine-setup composition', () => {
     assert.equal(opts('createClaudeAdopter').envReconciler, one('createEnvReconciler').result);
     assert.equal(opts('createClaudeAdopter').credentialLock, one('createCredentialLock').result, 'the one credential lock');
     assert.equal(opts('createClaudeAdopter').secrets, rig.secrets);
+    assert.equal(opts('createClaudeProof').lock, one('createCredentialLock').result, 'proofs are kept under the same lock');
+    assert.equal((opts('createClaudeProof').file as () => string)(), join(rig.paths.userData, 'claude-token-proof.json'));
     assert.deepEqual(one('createClaudeDisconnectJournal').args, [join(rig.paths.userData, 'engine-setup-claude-disconnect.json')]);
     assert.equal(opts('createClaudeDisconnectCoordinator').journal, one('createClaudeDisconnectJournal').result);
     const claudeOpts = opts('createClaudeEngineHandlers');
     assert.equal(claudeOpts.acquirer, one('createClaudeAcquirer').result);
     assert.equal(claudeOpts.adopter, one('createClaudeAdopter').result);
+    assert.equal(claudeOpts.proof, one('createClaudeProof').result);
     assert.equal(claudeOpts.operationManager, claude);
     assert.equal(claudeOpts.platform, 'linux');
     assert.equal(claudeOpts.authCodePattern, AUTH_CODE_PATTERN);

@@ -16,6 +16,7 @@ import { createClaudeDisconnectCoordinator, type ClaudeDisconnectCoordinator } f
 import { createClaudeDisconnectJournal, JOURNAL_FILE, type ClaudeDisconnectJournal } from '../../app/engine-setup/claude/claude-disconnect-journal.js';
 import { createClaudeEngineHandlers, type BrowserOpenObservation, type ClaudeEngineHandlers } from '../../app/engine-setup/claude/claude-handlers.js';
 import { createCredentialLock } from '../../app/engine-setup/claude/credential-lock.js';
+import { createClaudeProof, PROOF_FILE, proveStored } from '../../app/engine-setup/claude/claude-proof.js';
 import { createEnvReconciler } from '../../app/engine-setup/claude/env-reconcile.js';
 import type { CaptureTelemetryRecord } from '../../app/engine-setup/diagnostics/capture-telemetry.js';
 import { createEngineSetupTelemetry } from '../../app/engine-setup/diagnostics/engine-setup-telemetry.js';
@@ -177,12 +178,14 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
     }
     return handoff.sendHandoff(message, target);
   };
+  const credentialLock = createCredentialLock();
+  const proof = createClaudeProof({ file: () => join(userData, PROOF_FILE), secrets, lock: credentialLock, readStored: () => secrets.getSecret(ADOPT_KEY) ?? '' });
   const adopter = createClaudeAdopter({
     secrets,
     envReconciler: createEnvReconciler({ envPath }),
     sendHandoff,
     waitAck: (opId, ms) => correlator.waitAck(opId, ms),
-    credentialLock: createCredentialLock(),
+    credentialLock,
     ...(o.ackTimeoutMs === undefined ? {} : { ackTimeoutMs: o.ackTimeoutMs }),
   });
 
@@ -218,8 +221,12 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
     port: o.port,
     apiToken: () => supervisor.apiToken(),
     engineSetupToken: ENGINE_SETUP_TOKEN,
-    secrets,
-    verifyClaudeToken: (args) => acquirer.verify(args),
+    claudeUsable: async ({ signal, registerChild }) => {
+      const token = secrets.getSecret(ADOPT_KEY) ?? '';
+      if (token === '' || (await acquirer.verify({ token, signal, registerChild })).status !== 'valid') return false;
+      const prover = { proof, retryLiveAdoption: adopter.retryLiveAdoption, verifyGeneration: () => calls.verifyClaudeGeneration() };
+      return (await proveStored(prover, token, { opId: `usable-${Date.now()}`, signal })) === 'valid';
+    },
   });
   const step = (name: string) => o.afterDisconnectStep?.(name);
   const fileJournal = createClaudeDisconnectJournal(journalPath);
@@ -269,6 +276,7 @@ export async function startLifecycle(o: LifecycleOptions): Promise<Lifecycle> {
       void supervisor.stopDaemon();
     },
     verifyGeneration: () => calls.verifyClaudeGeneration(),
+    proof,
     platform,
     validateAuthUrl: (u) => validateAuthUrlBoundary(u, 'anthropic'),
     openExternal: async (u) => void seen.opened.push(u),

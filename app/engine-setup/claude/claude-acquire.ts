@@ -5,10 +5,11 @@ import type { ChildRegistration, OperationManager } from '../runtime/operation-m
 import type { WizardStateEvent } from '../wizard/wizard-results.js';
 import type { AuthStatusOptions, AuthStatusSummary, SetupTokenCaptureOptions, SetupTokenCaptureResult, ToolChildHandle } from './claude-cli.js';
 import { COPIED_FIELDS } from './claude-auth-status.js';
+import { TOKEN_RECORD_PATTERN } from './claude-token-format.js';
 
 // The one way the Claude lifecycle runs the Claude tool: mint a token through the setup-token
-// sign-in, ask the tool whether a token signs in, and name capture failures with a small code
-// set. The caller's operation owns the tool's children, so cancel, window close, suspend and
+// sign-in, ask the tool whether a token is present (the query proves no more: only the
+// daemon's generation check does), and name capture failures with a small code set. The caller's operation owns the tool's children, so cancel, window close, suspend and
 // quit reach them. The token goes back to the caller of `capture` only; no event, error,
 // telemetry record or other result ever holds it.
 
@@ -180,6 +181,9 @@ export function createClaudeAcquirer(options: ClaudeAcquirerOptions): ClaudeAcqu
 
   async function verify(args: { token: string; signal?: AbortSignal; registerChild?: Register }): Promise<TokenVerifyResult> {
     const { token, signal, registerChild } = args ?? ({} as { token: string });
+    // The tool reads any non-empty value as signed in: one not in the token format is refused
+    // before any tool runs.
+    if (typeof token !== 'string' || !TOKEN_RECORD_PATTERN.test(token)) return { status: STATUS.expired_refresh_failed };
     let summary: AuthStatusSummary;
     try {
       summary = await cli.runClaudeAuthStatus({

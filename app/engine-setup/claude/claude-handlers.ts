@@ -6,11 +6,13 @@ import type { ClaudeAcquirer, TokenVerifyResult } from './claude-acquire.js';
 import type { AdoptionResult, ClaudeAdopter } from './claude-adopt.js';
 import type { PtyInputWriteResult, ToolChildHandle } from './claude-cli.js';
 import type { DisconnectOutcome } from './claude-disconnect.js';
+import { checkGeneration, proveStored, standingOf, type ClaudeProof } from './claude-proof.js';
 
 // The wizard's nine Claude commands. The side-effecting five run one at a time as operations
 // of the Claude operation manager; each settles into one fixed status, message and code. The
 // captured token passes from the acquirer's capture to its verify and to the adopter, nowhere
-// else. Where the tool opened no browser (Windows, and Linux without a display or when the
+// else. The tool's status query only admits a token; "valid" is reported for a token that the
+// daemon's generation check has proven, as the proof kept for the stored token says. Where the tool opened no browser (Windows, and Linux without a display or when the
 // browser open failed) the wizard shows the tool's sign-in address and passes a pasted code
 // back into the running capture.
 
@@ -87,6 +89,8 @@ export interface ClaudeEngineHandlersDeps {
   makeOpId?: () => string;
   requestDaemonRestart?: () => unknown;
   verifyGeneration?: () => unknown;
+  /** The verdicts of generation checks, kept for the token each was made with. */
+  proof?: Pick<ClaudeProof, 'verdictFor' | 'record'>;
   platform?: string;
   validateAuthUrl?: (url: string) => unknown;
   openExternal?: (url: string) => unknown;
@@ -285,16 +289,20 @@ function createClaudeSteps(d: ClaudeEngineHandlersDeps, emit: (event: WizardStat
     return acquirer().verify({ token, ...(s.signal ? { signal: s.signal } : {}), ...(s.registerChild ? { registerChild: s.registerChild } : {}) });
   }
 
-  async function generationGate(): Promise<{ ok: boolean; code?: unknown }> {
-    const gate = d.verifyGeneration;
-    if (typeof gate !== 'function') return { ok: true };
-    let answer: unknown;
-    try {
-      answer = await gate();
-    } catch {
-      return { ok: false, code: 'generation_probe_error' };
+  /** The daemon's check of `token`, its verdict kept; without a check, a pass. */
+  async function generationGate(token: string): Promise<{ ok: boolean; code?: unknown }> {
+    return (await checkGeneration(d.verifyGeneration, d.proof, token)) ?? { ok: true };
+  }
+
+  /** What a check that did not pass shows; the token stays stored either way. */
+  function gateRefusal(gate: { code?: unknown }): ClaudeEngineResult {
+    if (gate.code === 'auth_failed') {
+      settled(ENGINE_STATUS.expired_refresh_failed);
+      return result(false, ENGINE_STATUS.expired_refresh_failed, MESSAGES.credentialRejected, 'credential_rejected');
     }
-    return { ok: ownDataValue(answer, 'ok') === true, code: ownDataValue(answer, 'code') };
+    settled(ENGINE_STATUS.present_unverified);
+    const code = typeof gate.code === 'string' && REFUSAL_CODE.test(gate.code) ? gate.code : 'generation_unverified';
+    return result(true, ENGINE_STATUS.present_unverified, MESSAGES.generationUnverified, code);
   }
 
   async function verifyThenAdopt(token: string, s: Step): Promise<ClaudeEngineResult> {
@@ -309,17 +317,9 @@ function createClaudeSteps(d: ClaudeEngineHandlersDeps, emit: (event: WizardStat
     // What the adopter stored stays stored; a cancelled run still reports cancelled.
     if (aborted(s)) return CANCELLED();
     if (adoption?.applied === true) {
-      const gate = await generationGate();
+      const gate = await generationGate(token);
       if (aborted(s)) return CANCELLED();
-      if (!gate.ok && gate.code === 'auth_failed') {
-        settled(ENGINE_STATUS.expired_refresh_failed);
-        return result(false, ENGINE_STATUS.expired_refresh_failed, MESSAGES.credentialRejected, 'credential_rejected');
-      }
-      if (!gate.ok) {
-        settled(ENGINE_STATUS.present_unverified);
-        const code = typeof gate.code === 'string' && REFUSAL_CODE.test(gate.code) ? gate.code : 'generation_unverified';
-        return result(true, ENGINE_STATUS.present_unverified, MESSAGES.generationUnverified, code);
-      }
+      if (!gate.ok) return gateRefusal(gate);
       settled(ENGINE_STATUS.valid);
       return result(true, ENGINE_STATUS.valid, MESSAGES.connected);
     }
@@ -346,7 +346,11 @@ function createClaudeSteps(d: ClaudeEngineHandlersDeps, emit: (event: WizardStat
     if (token === null) return result(true, ENGINE_STATUS.absent);
     const verdict = await verifyToken(token, s);
     if (aborted(s)) return CANCELLED();
-    return result(true, verdict?.status ?? ENGINE_STATUS.offline_unknown);
+    if (verdict?.status !== ENGINE_STATUS.valid) return result(true, verdict?.status ?? ENGINE_STATUS.offline_unknown);
+    // Admitted: proven already, or handed to the daemon again and checked by it.
+    const standing = await proveStored({ proof: d.proof, retryLiveAdoption: d.adopter?.retryLiveAdoption, verifyGeneration: d.verifyGeneration }, token, s);
+    if (aborted(s)) return CANCELLED();
+    return result(true, standing);
   }
 
   async function resumeStored(s: Step): Promise<ClaudeEngineResult> {
@@ -364,6 +368,12 @@ function createClaudeSteps(d: ClaudeEngineHandlersDeps, emit: (event: WizardStat
     const retry = await adopter().retryLiveAdoption({ opId: s.opId, ...(s.signal ? { signal: s.signal } : {}) });
     if (aborted(s)) return CANCELLED();
     if (retry?.applied === true) {
+      // A token no check has proven yet is checked now, with the daemon holding it again.
+      if ((await d.proof?.verdictFor(token)) !== 'proven') {
+        const gate = await generationGate(token);
+        if (aborted(s)) return CANCELLED();
+        if (!gate.ok) return gateRefusal(gate);
+      }
       settled(ENGINE_STATUS.valid);
       return result(true, ENGINE_STATUS.valid, MESSAGES.connected);
     }
@@ -481,12 +491,17 @@ export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): Clau
       if (quitting) return acquireFailureResult('shutting_down');
       // Not an operation: its status query belongs to these handlers, which end it at quit.
       const controller = new AbortController();
-      const run = acquirer().detect({ getExistingToken: d.getExistingToken, signal: controller.signal });
+      let token: unknown;
+      const readToken = async () => (token = await d.getExistingToken!());
+      const run = acquirer().detect({ getExistingToken: readToken, signal: controller.signal });
       const entry = { controller, done: run.then(() => undefined, () => undefined) };
       detects.add(entry);
       try {
         const verdict = await run;
-        return result(true, verdict?.status ?? ENGINE_STATUS.offline_unknown);
+        const status = verdict?.status ?? ENGINE_STATUS.offline_unknown;
+        if (status !== ENGINE_STATUS.valid) return result(true, status);
+        // The query only admits; a check of this token has to have proven it. Detect runs none.
+        return result(true, standingOf(typeof token === 'string' ? await d.proof?.verdictFor(token) : null));
       } finally {
         detects.delete(entry);
       }
@@ -503,7 +518,7 @@ export function createClaudeEngineHandlers(deps: ClaudeEngineHandlersDeps): Clau
 
     async verify(payload, correlation) {
       if (isCodex(payload)) return WRONG_ENGINE_RESULT();
-      if (!managed) return verifyStored({ opId: '' });
+      if (!managed) return verifyStored({ opId: d.makeOpId?.() ?? '' });
       return admit(payload, correlation, false, (ctx) => verifyStored(ctx));
     },
 

@@ -62,12 +62,13 @@ test('answers and exits: the whitelisted summary or one typed error, the folder 
   const cases: [string, StandInScenario, Want][] = [
     [
       'signed in: only the four named fields',
-      { status: { signedIn: 'any_shaped' } },
+      {},
       { summary: { connected: true, authMethod: 'oauth_token', apiProvider: 'firstParty', email: 'stand-in@example.invalid', subscriptionType: 'max' } },
     ],
-    ['signed out', { status: { signedIn: 'never' } }, { summary: { connected: false } }],
+    // what the tool prints with an empty token
+    ['signed out', { status: { stdout: json({ loggedIn: false, authMethod: 'none' }) }, exit: { code: 1 } }, { summary: { connected: false } }],
     ['exit 1 whatever the answer says', { status: { stdout: json({ loggedIn: true }) }, exit: { code: 1 } }, { summary: { connected: false } }],
-    ['exit 1 with a huge standard error', { status: { signedIn: 'never' }, stderrBytes: 'over_bound' }, { summary: { connected: false } }],
+    ['exit 1 with a huge standard error', { status: { stdout: json({ loggedIn: false }) }, exit: { code: 1 }, stderrBytes: 'over_bound' }, { summary: { connected: false } }],
     [
       'the bash gate is no signed-out answer',
       { status: { bashMissing: true } },
@@ -76,7 +77,7 @@ test('answers and exits: the whitelisted summary or one typed error, the folder 
     ['loggedIn as the text "true"', { status: { stdout: json({ loggedIn: 'true', email: 'a' }) }, exit: { code: 0 } }, { summary: { connected: false, email: 'a' } }],
     ['null answer', { status: { stdout: 'null' }, exit: { code: 0 } }, { summary: { connected: false } }],
     ['array answer', { status: { stdout: '[{"loggedIn":true}]' }, exit: { code: 0 } }, { summary: { connected: false } }],
-    ['colours around the JSON', { status: { signedIn: 'any_shaped', colorJson: true } }, { summary: { connected: true, authMethod: 'oauth_token', apiProvider: 'firstParty', email: 'stand-in@example.invalid', subscriptionType: 'max' } }],
+    ['colours around the JSON', { status: { colorJson: true } }, { summary: { connected: true, authMethod: 'oauth_token', apiProvider: 'firstParty', email: 'stand-in@example.invalid', subscriptionType: 'max' } }],
     [
       'not JSON, holding a token',
       { status: { stdout: `Error: bad ${TOKEN} here` }, exit: { code: 0 } },
@@ -94,10 +95,10 @@ test('answers and exits: the whitelisted summary or one typed error, the folder 
       { error: 'UnexpectedExitError', check: (e) => assert.match(e.message, /unexpected code null$/) },
     ],
     // At the bound nothing overflows; the padding in front makes it no JSON.
-    ['standard output at the bound', { outputBytes: 'at_bound', status: { signedIn: 'any_shaped' } }, { error: 'ParseError' }],
+    ['standard output at the bound', { outputBytes: 'at_bound' }, { error: 'ParseError' }],
     [
       'standard output one byte over',
-      { outputBytes: 'over_bound', status: { signedIn: 'any_shaped' } },
+      { outputBytes: 'over_bound' },
       { error: 'OutputBoundExceededError', check: (e) => assert.equal((e as { limitBytes?: unknown }).limitBytes, 262_144) },
     ],
   ];
@@ -130,7 +131,7 @@ test('the whole group is killed on every path: after the answer, at the time-out
   const posix = createProcessTerminator({ platform: 'linux' });
   const terminator = { terminateTree: (pid: unknown, o?: object) => (kills.push([pid, o]), posix.terminateTree(pid, o)) };
 
-  const answered = setup({ grandchild: true, status: { signedIn: 'any_shaped' } }, { terminator });
+  const answered = setup({ grandchild: true }, { terminator });
   assert.equal(((await runClaudeAuthStatus(answered.options)) as { connected: boolean }).connected, true);
   const [o1] = answered.s.observations();
   // The exit was seen: only the group is signalled, never the pid alone.

@@ -33,6 +33,8 @@ interface Script {
   retry?: AdoptionResult;
   gate?: unknown;
   stored?: string;
+  /** The verdict kept for the canary token before the command. */
+  proof?: 'proven' | 'rejected';
   disconnect?: DisconnectOutcome | (() => Promise<DisconnectOutcome>);
 }
 
@@ -47,6 +49,7 @@ function rig(script: Script = {}, extra: Partial<ClaudeEngineHandlersDeps> = {})
   const calls: string[] = [];
   const manager = createOperationManager({ idCounter: createOperationIdCounter() });
   const starts: string[] = [];
+  const proofs = new Map<string, string>(script.proof ? [[canary.value, script.proof]] : []);
   const handlers = createClaudeEngineHandlers({
     platform: 'darwin',
     operationManager: { startOperation: (req) => (starts.push(req.key), manager.startOperation(req)) },
@@ -83,6 +86,10 @@ function rig(script: Script = {}, extra: Partial<ClaudeEngineHandlersDeps> = {})
     emit: (e) => void events.push(e),
     requestDaemonRestart: () => void calls.push('restart'),
     verifyGeneration: async () => (calls.push('gate'), script.gate instanceof Error ? Promise.reject(script.gate) : ('gate' in script ? script.gate : { ok: true })),
+    proof: {
+      verdictFor: async (token) => (proofs.get(token) as 'proven' | 'rejected' | undefined) ?? null,
+      record: async (token, verdict) => (calls.push(`record:${verdict}`), proofs.set(token, verdict), true),
+    },
     disconnectEngine: async () => {
       calls.push('disconnect');
       const d = script.disconnect ?? { ok: true, state: 'switched' };
@@ -92,7 +99,7 @@ function rig(script: Script = {}, extra: Partial<ClaudeEngineHandlersDeps> = {})
   });
   /** Events after the capture's own progress events. */
   const settling = () => events.filter((e) => e.status !== 'connecting');
-  return { handlers, events, settling, calls, manager, starts };
+  return { handlers, events, settling, calls, manager, starts, proofs };
 }
 
 describe('Claude engine handlers', () => {
@@ -113,10 +120,10 @@ describe('Claude engine handlers', () => {
 
   describe('beginAuth: capture, verify, adopt, generation gate', () => {
     const cases: Array<[string, Script, object, string | null, string[]]> = [
-      ['confirmed and the gate passes', {}, { ok: true, status: 'valid', message: 'Connected.' }, 'valid', ['gate']],
+      ['confirmed and the gate passes', {}, { ok: true, status: 'valid', message: 'Connected.' }, 'valid', ['gate', 'record:proven']],
       ['without a gate', {}, { ok: true, status: 'valid', message: 'Connected.' }, 'valid', []],
       ['the gate saying the daemon rejected it', { gate: { ok: false, code: 'auth_failed' } },
-        { ok: false, status: 'expired_refresh_failed', message: 'Anthropic rejected the sign-in credential. Reconnect to mint a fresh token.', code: 'credential_rejected' }, 'expired_refresh_failed', ['gate']],
+        { ok: false, status: 'expired_refresh_failed', message: 'Anthropic rejected the sign-in credential. Reconnect to mint a fresh token.', code: 'credential_rejected' }, 'expired_refresh_failed', ['gate', 'record:rejected']],
       ['the gate with another code', { gate: { ok: false, code: 'cli_not_found' } },
         { ok: true, status: 'present_unverified', message: 'Signed in — verifying the engine. If it doesn’t activate, reconnect.', code: 'cli_not_found' }, 'present_unverified', ['gate']],
       ['the gate without a code', { gate: { ok: false } },
@@ -241,14 +248,26 @@ describe('Claude engine handlers', () => {
   });
 
   describe('verify, resume, detect', () => {
-    test('verify: no token is absent with no query; otherwise the query’s status, no message, no event', async () => {
+    test('verify: no token is absent with no query; a refused query its status; an admitted token valid only once a check proved it', async () => {
       const none = rig();
       assert.deepEqual(await none.handlers.verify(CLAUDE), { ok: true, engineId: 'claude', status: 'absent' });
       assert.deepEqual(none.calls, []);
-      for (const status of ['valid', 'expired_refresh_failed', 'offline_unknown'] as const) {
-        const r = rig({ stored: canary.value, verify: status });
-        assert.deepEqual(await r.handlers.verify(CLAUDE), { ok: true, engineId: 'claude', status });
-        assert.deepEqual([r.calls, r.events], [['verify:canary'], []]);
+      const stored = { stored: canary.value };
+      const cases: Array<[string, Script, string, string[]]> = [
+        ['signed out', { ...stored, verify: 'expired_refresh_failed' }, 'expired_refresh_failed', []],
+        ['no answer', { ...stored, verify: 'offline_unknown' }, 'offline_unknown', []],
+        ['proven before: no second generation', { ...stored, proof: 'proven' }, 'valid', []],
+        // handed to the daemon again first, so its check is made with this very token
+        ['unproven, the check passes', stored, 'valid', ['retry', 'gate', 'record:proven']],
+        ['rejected before, checked again', { ...stored, proof: 'rejected' }, 'valid', ['retry', 'gate', 'record:proven']],
+        ['unproven, the check rejects it', { ...stored, gate: { ok: false, code: 'auth_failed' } }, 'expired_refresh_failed', ['retry', 'gate', 'record:rejected']],
+        ['unproven, the check cannot run', { ...stored, gate: { ok: false, code: 'cli_not_found' } }, 'present_unverified', ['retry', 'gate']],
+        ['unproven, the hand-off unconfirmed: nothing to check', { ...stored, retry: { status: 'live_adoption_unconfirmed', applied: 'unknown' } }, 'present_unverified', ['retry']],
+      ];
+      for (const [what, script, status, tail] of cases) {
+        const r = rig(script);
+        assert.deepEqual(await r.handlers.verify(CLAUDE), { ok: true, engineId: 'claude', status }, what);
+        assert.deepEqual([r.calls, r.events], [['verify:canary', ...tail], []], what);
       }
     });
 
@@ -256,7 +275,7 @@ describe('Claude engine handlers', () => {
       ['no stored token', {}, { ok: false, status: 'absent', message: 'Not signed in. Connect first.', code: 'no_durable_token' }, null],
       ['a stored token that does not verify', { stored: canary.value, verify: 'expired_refresh_failed' },
         { ok: false, status: 'expired_refresh_failed', message: 'Saved sign-in did not verify.', code: 'verify_failed' }, 'expired_refresh_failed'],
-      ['a retry confirmed', { stored: canary.value }, { ok: true, status: 'valid', message: 'Connected.' }, 'valid'],
+      ['a retry confirmed, the token proven before', { stored: canary.value, proof: 'proven' }, { ok: true, status: 'valid', message: 'Connected.' }, 'valid'],
       ['a retry again unconfirmed', { stored: canary.value, retry: { status: 'live_adoption_unconfirmed', applied: 'unknown' } },
         { ok: true, status: 'present_unverified', message: 'Signed in — finishing setup. If it doesn’t activate, try again.', code: 'live_adoption_unconfirmed' }, 'present_unverified'],
       ['a token gone before the retry', { stored: canary.value, retry: { status: 'error', applied: false, code: 'no_durable_token' } },
@@ -274,12 +293,36 @@ describe('Claude engine handlers', () => {
       });
     }
 
-    test('detect takes no operation: absent without a token, the status otherwise; a failing read fails it', async () => {
+    // A token no check has proven is checked once the daemon holds it again.
+    const checkedResumes: Array<[string, Script, object, string, string[]]> = [
+      ['the check passes', {}, { ok: true, status: 'valid', message: 'Connected.' }, 'valid', ['gate', 'record:proven']],
+      ['the check rejects it', { gate: { ok: false, code: 'auth_failed' } },
+        { ok: false, status: 'expired_refresh_failed', message: 'Anthropic rejected the sign-in credential. Reconnect to mint a fresh token.', code: 'credential_rejected' }, 'expired_refresh_failed', ['gate', 'record:rejected']],
+      ['the check cannot run', { gate: { ok: false, code: 'cli_not_found' } },
+        { ok: true, status: 'present_unverified', message: 'Signed in — verifying the engine. If it doesn’t activate, reconnect.', code: 'cli_not_found' }, 'present_unverified', ['gate']],
+    ];
+    for (const [what, script, expected, event, tail] of checkedResumes) {
+      test(`resume of an unproven token: ${what}`, async () => {
+        const r = rig({ stored: canary.value, ...script });
+        assert.deepEqual(await r.handlers.resume(CLAUDE), { engineId: 'claude', ...expected });
+        assert.deepEqual(r.settling(), [{ engineId: 'claude', status: event }]);
+        assert.deepEqual(r.calls, ['verify:canary', 'retry', ...tail], 'one check, no restart');
+      });
+    }
+
+    test('detect takes no operation and runs no check: absent, the kept verdict of an admitted token, or unverified; a failing read fails it', async () => {
       const r = rig();
       assert.deepEqual(await r.handlers.detect({}), { ok: true, engineId: 'claude', status: 'absent' });
-      const stored = rig({ stored: canary.value });
-      assert.deepEqual(await stored.handlers.detect(CLAUDE), { ok: true, engineId: 'claude', status: 'valid' });
-      assert.deepEqual([r.starts, stored.starts], [[], []]);
+      for (const [proof, status] of [[undefined, 'present_unverified'], ['proven', 'valid'], ['rejected', 'expired_refresh_failed']] as const) {
+        const stored = rig({ stored: canary.value, ...(proof ? { proof } : {}) });
+        assert.deepEqual(await stored.handlers.detect(CLAUDE), { ok: true, engineId: 'claude', status }, String(proof));
+        assert.deepEqual([stored.starts, stored.calls], [[], ['detect']]);
+      }
+      // a verdict kept for another token says nothing of this one
+      const other = rig({ stored: `${canary.value}x` });
+      other.proofs.set(canary.value, 'proven');
+      assert.deepEqual(await other.handlers.detect(CLAUDE), { ok: true, engineId: 'claude', status: 'present_unverified' });
+      assert.deepEqual(r.starts, []);
       const broken = rig({}, { getExistingToken: () => Promise.reject(new Error('store')) });
       await assert.rejects(broken.handlers.detect(CLAUDE), { message: 'store' });
     });

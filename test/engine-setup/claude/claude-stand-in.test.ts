@@ -128,13 +128,15 @@ test('auth status: minted tokens sign in; other tokens, any shape and the bash g
   const ok = await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: minted });
   assert.equal(ok.code, 0);
   assert.equal(JSON.parse(ok.stdout.toString()).loggedIn, true);
-  const out = await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: stranger });
-  assert.equal(out.code, 1);
-  assert.equal(JSON.parse(out.stdout.toString()).loggedIn, false);
+  // As the real tool: any non-empty value reads as signed in, a stranger and "x" included;
+  // only an empty one is signed out.
+  for (const token of [stranger, 'x']) {
+    const answer = await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: token });
+    assert.deepEqual([answer.code, JSON.parse(answer.stdout.toString()).loggedIn], [0, true], token);
+  }
+  const out = await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: '' });
+  assert.deepEqual([out.code, JSON.parse(out.stdout.toString()).loggedIn], [1, false]);
   assert.equal((await run(s, ['auth', 'status', '--json'])).code, 1);
-
-  s.setScenario({ status: { signedIn: 'any_shaped' } });
-  assert.equal((await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: stranger })).code, 0);
   s.setScenario({ status: { bashMissing: true } });
   const gate = await run(s, ['auth', 'status', '--json'], { CLAUDE_CODE_OAUTH_TOKEN: minted });
   assert.equal(gate.code, 1);

@@ -111,8 +111,7 @@ async function world(t: { after(fn: () => void): void }, opts: { customCanonical
     port: daemon.port,
     apiToken: () => daemon.token,
     engineSetupToken: daemon.capability,
-    secrets: { getSecret: (name) => (opts.claudeValid && name === ADOPT_KEY ? `stored-${secret.value}` : undefined) },
-    verifyClaudeToken: async () => ({ status: 'valid' }),
+    claudeUsable: async () => opts.claudeValid === true,
   });
   const events: WizardStateEvent[] = [];
   const opened: string[] = [];

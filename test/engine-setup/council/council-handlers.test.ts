@@ -197,8 +197,7 @@ function realHandlers(d: RealDaemon, options: { now?: () => number; around?: (ar
     port: d.port,
     apiToken: () => d.token,
     engineSetupToken: d.capability,
-    secrets: { getSecret: () => undefined },
-    verifyClaudeToken: async () => ({ status: 'absent' }),
+    claudeUsable: async () => false,
   });
   const send: Send = (args) => calls.requestCouncilControl(args);
   const request: CouncilRequest = (args) => (options.around ? options.around(args, send) : send(args));
