@@ -75,12 +75,13 @@ export function adversarialText(kind: AdversarialKind, size: number): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 }
 
-export type WrapLayout = 'lines' | 'box' | 'linked_rows';
+export type WrapLayout = 'lines' | 'box' | 'linked_rows' | 'placed_rows';
 
 /**
  * A value drawn the way a terminal `width` columns wide shows it: cut into rows, followed by
- * lines feeds ('lines'), inside a box ('box'), or at absolute rows each inside a hyperlink to
- * the whole value ('linked_rows'); then a blank row and a sentence.
+ * lines feeds ('lines'), inside a box ('box'), at absolute rows each inside a hyperlink to
+ * the whole value ('linked_rows'), or at absolute rows alone ('placed_rows'); then a blank row
+ * and a sentence.
  */
 export function wrappedScreen(value: string, width: number, layout: WrapLayout): string {
   const inner = layout === 'box' ? width - 4 : width;
@@ -89,6 +90,7 @@ export function wrappedScreen(value: string, width: number, layout: WrapLayout):
   let s = `${E}[2J${E}[H`;
   if (layout === 'lines') s += rows.map((r) => `${E}[1m${r}${E}[22m\r\n`).join('');
   if (layout === 'box') s += rows.map((r) => `\u2502 ${r}${' '.repeat(inner - r.length)} \u2502\r\n`).join('') + `\u2570${'\u2500'.repeat(inner + 2)}\u256f\r\n`;
+  if (layout === 'placed_rows') s += rows.map((r, i) => `${E}[${5 + i};1H${E}[2K${r}`).join('') + '\r\n';
   if (layout === 'linked_rows') s += rows.map((r, i) => `${E}[${5 + i};1H${E}]8;;${value}${E}\\${r}${E}]8;;${E}\\`).join('') + '\r\n';
   return s + `\r\nStore${E}[7Gthis${E}[12Gvalue.\r\n`;
 }

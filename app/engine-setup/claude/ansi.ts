@@ -74,8 +74,8 @@ function pieceEnd(text: string, from: number): number {
 
 type Replacement = string | ((match: string, ...groups: string[]) => string);
 
-/** One pass over text given as pieces; returns the result as pieces. */
-function passOverPieces(pieces: readonly string[], pattern: RegExp, replacement: Replacement): string[] {
+/** One pass over text given as pieces, each piece in order; returns the result as pieces. */
+function passOverPieces(pieces: readonly string[], pass: (piece: string) => string): string[] {
   const out: string[] = [];
   let pending = '';
   for (const piece of pieces) {
@@ -83,22 +83,120 @@ function passOverPieces(pieces: readonly string[], pattern: RegExp, replacement:
     while (pending.length > PIECE_UNITS) {
       const end = pieceEnd(pending, PIECE_UNITS);
       if (end < 0) break;
-      out.push(pending.slice(0, end).replace(pattern, replacement as string));
+      out.push(pass(pending.slice(0, end)));
       pending = pending.slice(end);
     }
   }
-  out.push(pending.replace(pattern, replacement as string));
+  out.push(pass(pending));
   return out;
 }
+
+const replacing = (pattern: RegExp, replacement: Replacement) => (piece: string) => piece.replace(pattern, replacement as string);
 
 /** `stripAnsi` of a text, as pieces whose concatenation is the result. */
 export function stripAnsiPieces(text: string): string[] {
   // Without an introducer the first three passes have nothing to match.
   if (!text.includes('\x1b') && !text.includes('\x9b')) return [text.replace(CONTROL, ' ')];
-  let pieces = passOverPieces([text], OSC, '');
-  pieces = passOverPieces(pieces, CSI, csiReplacement);
-  pieces = passOverPieces(pieces, OTHER_ESC, escapeReplacement);
-  return passOverPieces(pieces, CONTROL, ' ');
+  let pieces = passOverPieces([text], replacing(OSC, ''));
+  pieces = passOverPieces(pieces, replacing(CSI, csiReplacement));
+  pieces = passOverPieces(pieces, replacing(OTHER_ESC, escapeReplacement));
+  return passOverPieces(pieces, replacing(CONTROL, ' '));
+}
+
+// The text the scanners walk differs in one way: a wrapped value goes on in the next row, and
+// the tool may reach that row by positioning the cursor instead of by a line feed, so a
+// sequence that can put the cursor on another row leaves a line feed where `stripAnsi` leaves
+// a blank. Those sequences, and no others:
+//   cursor up, down, next line, previous line, line position relative (CSI A, B, E, F, e) and
+//   index, next line, reverse index (ESC D, E, M): always;
+//   cursor position and line position absolute (CSI H, f, d): when the row they name is not
+//   the row the cursor is known to be on.
+// The row is known from the last of those absolute positions, moved on by each line feed and
+// relative move since. It is unknown before the first one and after the cursor went where the
+// text does not say (cursor restore ESC 8 and CSI u, scroll margins, full reset, the cursor
+// modes); any absolute position then counts. Scrolling at the bottom margin is not followed.
+// Column moves, and positions on the known row, stay one blank: the tool places the words of
+// one row that way. Sequences with a private marker or intermediates are not moves.
+const SCAN_CSI = /(?:\x1b\[|\x9b)([\x30-\x3f]*)([\x20-\x2f]*)([\x40-\x7e])|\x1b([DEM8c])/g;
+
+/** The first parameter as a count or a row: absent or 0 mean 1. */
+function firstParam(params: string): number {
+  const n = parseInt(params, 10);
+  return n > 0 ? n : 1;
+}
+
+/**
+ * The scanners' control-sequence pass over the pieces of one text, in order. Line feeds are
+ * counted with one look-ahead position per piece, so the pass stays linear.
+ */
+function rowBreakPass(): (piece: string) => string {
+  let row: number | undefined;
+  let piece = '';
+  let nextLineFeed = -1;
+  const linesBefore = (at: number) => {
+    while (nextLineFeed >= 0 && nextLineFeed < at) {
+      if (row !== undefined) row += 1;
+      nextLineFeed = piece.indexOf('\n', nextLineFeed + 1);
+    }
+  };
+  const rowsDown = (n: number) => {
+    if (row !== undefined) row = Math.max(1, row + n);
+    return '\n';
+  };
+  const replace = (_m: string, params: string, inter: string, final: string, esc: string | undefined, at: number): string => {
+    linesBefore(at);
+    if (esc !== undefined) {
+      if (esc === 'D' || esc === 'E') return rowsDown(1);
+      if (esc === 'M') return rowsDown(-1);
+      row = undefined;
+      return ' ';
+    }
+    if (inter !== '' || (params !== '' && params.charCodeAt(0) >= 0x3c)) {
+      const takesRoom = csiTakesRoom(params, final);
+      // Of these only the cursor modes move the cursor.
+      if (takesRoom && inter === '' && (final === 'h' || final === 'l')) row = undefined;
+      return takesRoom ? ' ' : '';
+    }
+    switch (final) {
+      case 'A':
+      case 'F':
+        return rowsDown(-firstParam(params));
+      case 'B':
+      case 'E':
+      case 'e':
+        return rowsDown(firstParam(params));
+      case 'H':
+      case 'f':
+      case 'd': {
+        const to = firstParam(params);
+        const moved = to !== row;
+        row = to;
+        return moved ? '\n' : ' ';
+      }
+      case 'r':
+      case 'u':
+        row = undefined;
+        return ' ';
+      default:
+        return csiTakesRoom(params, final) ? ' ' : '';
+    }
+  };
+  return (text) => {
+    piece = text;
+    nextLineFeed = text.indexOf('\n');
+    const out = text.replace(SCAN_CSI, replace);
+    linesBefore(text.length);
+    return out;
+  };
+}
+
+/** `stripAnsiPieces` as the scanners read it: row-changing moves leave a line feed. */
+export function scanPieces(text: string): string[] {
+  if (!text.includes('\x1b') && !text.includes('\x9b')) return [text.replace(CONTROL, ' ')];
+  let pieces = passOverPieces([text], replacing(OSC, ''));
+  pieces = passOverPieces(pieces, rowBreakPass());
+  pieces = passOverPieces(pieces, replacing(OTHER_ESC, escapeReplacement));
+  return passOverPieces(pieces, replacing(CONTROL, ' '));
 }
 
 /** Concatenation of pieces, left to the engine to join when the text is first read whole. */

@@ -120,6 +120,8 @@ function isLineFeed(code: number): boolean {
 /**
  * Whether the value that ended at `end` may go on in the next row: a terminal narrower than
  * the value wraps it, and the row after the break then holds nothing but value characters.
+ * A break is a line feed of the walked text, where a move of the cursor onto another row
+ * reads as one too.
  * "open" while a live text has not yet shown where that row ends. One line break and nothing
  * else on the next row is what a wrap looks like; a blank row or words after the run are not.
  */

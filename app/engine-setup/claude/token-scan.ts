@@ -4,7 +4,7 @@
 // across a line break, and fails closed on two distinct tokens. A token that a narrow terminal
 // wrapped is not taken for the part on its first row.
 
-import { cutUnfinishedSequence, joinPieces, stripAnsiPieces } from './ansi.js';
+import { cutUnfinishedSequence, joinPieces, scanPieces, stripAnsiPieces } from './ansi.js';
 import { ScanUnits, collectCandidates, decideScan, newScanState, type ScanReason } from './scan-candidate.js';
 import { MAX_BODY, MAX_TOTAL, MIN_BODY, PREFIX, TOKEN_CHAR, isTokenCharCode } from './claude-token-format.js';
 
@@ -62,13 +62,14 @@ export function normalize(raw: unknown): string {
 
 /**
  * What the scanners walk: the escape-stripped text, in which they read a border glyph as the
- * blank that `normalize` would put there. Output that is still arriving first loses a
- * sequence cut off at its end, so half a value followed by half a sequence stays a
- * candidate at the end.
+ * blank that `normalize` would put there, and a move of the cursor onto another row as a line
+ * feed (`scanPieces`), so a value wrapped onto a row reached that way reads as wrapped. Output
+ * that is still arriving first loses a sequence cut off at its end, so half a value followed
+ * by half a sequence stays a candidate at the end.
  */
 export function scanText(raw: unknown, live: boolean): ScanUnits {
   if (typeof raw !== 'string') return new ScanUnits([]);
-  return new ScanUnits(stripAnsiPieces(live ? cutUnfinishedSequence(raw) : raw));
+  return new ScanUnits(scanPieces(live ? cutUnfinishedSequence(raw) : raw));
 }
 
 /** Scans the raw accumulated output for exactly one token. `final` defaults to true. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cutUnfinishedSequence, stripAnsi } from '../../../app/engine-setup/claude/ansi.js';
+import { cutUnfinishedSequence, joinPieces, scanPieces, stripAnsi } from '../../../app/engine-setup/claude/ansi.js';
 import { structuralMask } from '../../../app/engine-setup/claude/structural-mask.js';
 import { normalize } from '../../../app/engine-setup/claude/token-scan.js';
 import { seededRandom } from '../../support/scan-inputs.js';
@@ -65,6 +65,61 @@ test('stripAnsi: sequences that move the cursor, reset or swap the screen leave 
   }
   // Modes and escapes that take no room still vanish.
   assert.equal(stripAnsi(`a${E}[?25l${E}[?2004h${E}[4h${E}[?2026l${E}=${E}>${E}N${E}H${E}#3b`), 'ab');
+});
+
+/** Whether `scanned` is `stripped` with some of its blanks turned into line feeds. */
+function blanksBecameLineFeeds(scanned: string, stripped: string): boolean {
+  if (scanned.length !== stripped.length) return false;
+  for (let i = 0; i < scanned.length; i += 1) {
+    if (scanned[i] !== stripped[i] && !(scanned[i] === '\n' && stripped[i] === ' ')) return false;
+  }
+  return true;
+}
+
+test('scanPieces: a move that can land on another row leaves a line feed, one along the row a blank', () => {
+  const cases: [string, string, string][] = [
+    // The first absolute position comes from an unknown row.
+    ['positions on one row, then the next', `${E}[5;1Ha${E}[5;9Hb${E}[5Hc${E}[6;1Hd`, '\na b c\nd'],
+    ['column moves', `${E}[5;1Ha${E}[9Gb${E}[3Cc${E}[2Dd${E}[4\`e`, '\na b c d e'],
+    ['relative vertical moves', `a${E}[Ab${E}[2Bc${E}[Ed${E}[3Fe${E}[ef`, 'a\nb\nc\nd\ne\nf'],
+    ['line position absolute', `${E}[5da${E}[5db${E}[6dc`, '\na b\nc'],
+    ['index, next line, reverse index', `a${E}Db${E}Ec${E}Md`, 'a\nb\nc\nd'],
+    // The row moves on with line feeds and relative moves, so placing the cursor there again is no second break.
+    ['a line feed, then the row it reached', `${E}[5;1Ha\r\n${E}[6;1Hb${E}[8;1Hc`, '\na\r\n b\nc'],
+    ['a relative move, then the row it reached', `${E}[5;1Ha${E}[B${E}[6;3Hb${E}[2A${E}[4Hc`, '\na\n b\n c'],
+    ['moves up stop at the first row', `${E}[2;1Ha${E}[9A${E}[1;1Hb`, '\na\n b'],
+    // After these the row is unknown: the next absolute position counts.
+    ['cursor restore', `${E}[5;1Ha${E}8${E}[5;1Hb`, '\na \nb'],
+    ['cursor restore, SCO form', `${E}[5;1Ha${E}[u${E}[5;1Hb`, '\na \nb'],
+    ['scroll margins', `${E}[5;1Ha${E}[1;24r${E}[5;1Hb`, '\na \nb'],
+    ['origin mode', `${E}[5;1Ha${E}[?6h${E}[5;1Hb`, '\na \nb'],
+    ['full reset', `${E}[5;1Ha${E}c${E}[5;1Hb`, '\na \nb'],
+    // Private markers and intermediates make other functions of the same finals.
+    ['a query after positioning keeps the row', `${E}[5;1Ha${E}[?u${E}[>0q${E}[5;9Hb`, '\na  b'],
+    ['shift right is no cursor move', `${E}[5;1Ha${E}[2 Ab`, '\na b'],
+    ['zero-width sequences still vanish', `${E}[5;1Ha${E}[1m${E}]8;;x${E}\\b${E}[?25l`, '\nab'],
+  ];
+  for (const [name, input, want] of cases) {
+    const scanned = joinPieces(scanPieces(input));
+    assert.equal(scanned, want, name);
+    assert.ok(blanksBecameLineFeeds(scanned, stripAnsi(input)), `${name}: stripAnsi keeps the blanks`);
+  }
+  assert.deepEqual(scanPieces('a\x07b\nc'), ['a b\nc']);
+});
+
+test('scanPieces on long output: the row carries across pieces, wherever they are cut', () => {
+  const fragments = ['x'.repeat(120), 'ab', ' ', '\n', '\r\n', '\n\n', `${E}[5;1H`, `${E}[6;1H`, `${E}[5;30H`, `${E}[7d`, `${E}[A`, `${E}[B`, `${E}[2E`, `${E}D`, `${E}8`, `${E}[1m`, `${E}[9G`, `${E}[2K`];
+  const rand = seededRandom(0x7a0d);
+  for (let round = 0; round < 6; round += 1) {
+    let input = '';
+    while (input.length < 60_000) input += fragments[Math.floor(rand() * fragments.length)];
+    const scanned = joinPieces(scanPieces(input));
+    assert.ok(blanksBecameLineFeeds(scanned, stripAnsi(input)), `round ${round}`);
+    // Zero-width sequences in front move every cut between pieces and change nothing else.
+    for (const shift of [1, 7, 1_000, 4_321]) {
+      assert.ok(joinPieces(scanPieces(`${E}[m`.repeat(shift) + input)) === scanned, `round ${round}, shift ${shift}`);
+    }
+  }
 });
 
 test('normalize: box glyphs become blanks; absent input is empty', () => {

@@ -67,6 +67,9 @@ const cases: [string, string, Want, Want][] = [
     { reason: 'none' },
     { reason: 'none' },
   ],
+  ['rows placed by the cursor, with no link target', `${E}[10;1H${U1.slice(0, 50)}${E}[11;1H${U1.slice(50)}${E}[13;1HPaste${E}[7Gcode`, { reason: 'none' }, { reason: 'none' }],
+  ['words placed on the address row stay apart from it', `${E}[10;1H${U1}${E}[10;90Hcopy${E}[10;95H${U1b}${E}[12;1HPaste${E}[7Gcode`, { reason: 'ambiguous', urls: [U1, U1b] }, { reason: 'ambiguous', urls: [U1, U1b] }],
+  ['prose on the next row placed by the cursor', `${E}[10;1H${U1}${E}[11;1HPaste${E}[11;7Hcode`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   ['the same address whole in its link target', `${E}[10;1H${link(U1, U1)}${E}[12;1HPaste${E}[7Gcode`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   ['a link target going on past a fragment', `${link(`${U1}#frag`, `${U1}#frag`)} x`, { reason: 'ok', urls: [U1] }, { reason: 'ok', urls: [U1] }],
   ['an unfinished sequence right after it', `${U1}${E}[`, { reason: 'ok', urls: [U1] }, { reason: 'incomplete' }],
@@ -109,7 +112,7 @@ test('fallbackPromptSeen: the recovery prompt in its spellings, any case, one bl
 
 test('scanAuthUrl property: an address wrapped at any width is never found cut, live or final', () => {
   const rand = seededRandom(0x51a7);
-  const layouts: WrapLayout[] = ['lines', 'box', 'linked_rows'];
+  const layouts: WrapLayout[] = ['lines', 'box', 'linked_rows', 'placed_rows'];
   for (let round = 0; round < 45; round += 1) {
     const prefix = URL_PREFIXES[round % URL_PREFIXES.length];
     const url = `${prefix}authorize?code=true&state=${Math.floor(rand() * 1e12).toString(16)}&pad=${'x'.repeat(Math.floor(rand() * 200))}`;

@@ -53,6 +53,13 @@ const cases: [string, string, Want, Want][] = [
   ],
   ['a wrapped token and another whole one', `${T2.slice(0, 40)}\n${T2.slice(40)}\n\n${T1}.`, { reason: 'ambiguous', tokens: [T2.slice(0, 40), T1] }, { reason: 'ambiguous', tokens: [T2.slice(0, 40), T1] }],
   ['a wrapped frame and the same token whole', `${T1.slice(0, 40)}\n${T1.slice(40)}\n\n${T1}.`, { reason: 'ok', tokens: [T1] }, { reason: 'ok', tokens: [T1] }],
+  // Rows reached by cursor positioning break the row as a line feed does; moves along the row do not.
+  ['token wrapped onto a row reached by positioning', `${E}[5;1H${T1.slice(0, 40)}${E}[6;1H${T1.slice(40)}${E}[8;1HStore${E}[7Gthis`, { reason: 'none' }, { reason: 'none' }],
+  ['token wrapped onto the row below by a cursor move', `${T1.slice(0, 40)}${E}[B${E}[G${T1.slice(40)}\n\nStore`, { reason: 'none' }, { reason: 'none' }],
+  ['a line feed and the next row placed again are one break', `${E}[5;1H${T1.slice(0, 40)}\r\n${E}[6;1H${T1.slice(40)}\n\nStore`, { reason: 'none' }, { reason: 'none' }],
+  ['a wrapped row still arriving after positioning', `${E}[5;1H${T1.slice(0, 40)}${E}[6;1H${T1.slice(40, 50)}`, { reason: 'none' }, { reason: 'incomplete' }],
+  ['tokens apart on one row by positioning on that row', `${E}[5;1H${T1}${E}[5;70H${T2}${E}[5;200H.`, { reason: 'ambiguous', tokens: [T1, T2] }, { reason: 'ambiguous', tokens: [T1, T2] }],
+  ['token then prose on the next row reached by positioning', `${E}[5;1H${T1}${E}[6;1HStore${E}[6;7Hthis`, { reason: 'ok', tokens: [T1] }, { reason: 'ok', tokens: [T1] }],
   ['the next row of a wrapped token still arriving', `${T1.slice(0, 40)}\r\n${T1.slice(40, 50)}`, { reason: 'none' }, { reason: 'incomplete' }],
   ['line break too early in the token', `${PREFIX}${body(10)}\n${body(30)}.`, { reason: 'none' }, { reason: 'none' }],
   // After an overflow the search resumes inside the run, where a further prefix counts.
@@ -116,7 +123,7 @@ test('scanSetupToken property: two different tokens among the frames are always 
 
 test('scanSetupToken property: a token wrapped at any width is never found cut, live or final', () => {
   const rand = seededRandom(0x3a9f);
-  const layouts: WrapLayout[] = ['lines', 'box'];
+  const layouts: WrapLayout[] = ['lines', 'box', 'placed_rows'];
   for (let round = 0; round < 60; round += 1) {
     const token = randomToken(rand, 20 + Math.floor(rand() * 120));
     const width = 24 + Math.floor(rand() * 140);
