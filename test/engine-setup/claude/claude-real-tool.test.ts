@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorName } from '../../../app/base/index.js';
@@ -15,6 +15,11 @@ import {
   type ToolChildHandle,
 } from '../../../app/engine-setup/claude/claude-cli.js';
 import { PREFIX } from '../../../app/engine-setup/claude/claude-token-format.js';
+import { createClaudeAcquirer } from '../../../app/engine-setup/claude/claude-acquire.js';
+import { createClaudeEngineHandlers } from '../../../app/engine-setup/claude/claude-handlers.js';
+import { createClaudeProof } from '../../../app/engine-setup/claude/claude-proof.js';
+import { createCredentialLock } from '../../../app/engine-setup/claude/credential-lock.js';
+import { createOperationManager } from '../../../app/engine-setup/runtime/operation-manager.js';
 import { validateRecord } from '../../../app/engine-setup/diagnostics/diagnostics-schema.js';
 import { createEngineSetupTelemetry } from '../../../app/engine-setup/diagnostics/engine-setup-telemetry.js';
 import { killGroup, running, treeOf, until } from '../../support/proc.js';
@@ -27,6 +32,7 @@ import { makeTempDir } from '../../support/tmp.js';
 // machine allows one). Skipped only when the package is not installed.
 
 forbidUnhandledRejections();
+const CLAUDE = { engineId: 'claude' };
 
 function realEntry(): string | null {
   try {
@@ -128,13 +134,94 @@ test('capture on the real tool: the sign-in address within 20 s through the hook
   assert.ok(!JSON.stringify(rec).includes('claude.ai'));
 });
 
-test('status query on the real tool: no token is signed out; offline, any token of the right shape reads as signed in', { skip }, async () => {
+test('status query on the real tool proves presence only: no token is signed out; any other value, "x" and a made-up token included, reads as signed in', { skip }, async () => {
   const run = privateRun('status');
   const onChild = (h: ToolChildHandle) => void (typeof h.pid === 'number' && started.push(h.pid));
   assert.deepEqual(await runClaudeAuthStatus({ ...run, spawnFn: offlineSpawn, onChild }), { connected: false });
-  // What the tool answers offline: the query proves the shape, never the token.
-  const shaped = await runClaudeAuthStatus({ ...run, spawnFn: offlineSpawn, onChild, token: `${PREFIX}${'a'.repeat(95)}` });
-  assert.equal(shaped.connected, true);
+  // Offline and asking no one: only the daemon's generation check can tell these apart.
+  for (const token of ['x', `${PREFIX}${'a'.repeat(95)}`]) {
+    const answer = await runClaudeAuthStatus({ ...run, spawnFn: offlineSpawn, onChild, token });
+    assert.equal(answer.connected, true, token);
+  }
+  assert.deepEqual(readdirSync(run.tmpRoot), []);
+});
+
+test('handlers over the real tool: "x" and an unproven token are never valid; one check proves a token, which a reopened wizard still sees without a second', { skip }, async () => {
+  const run = privateRun('handlers');
+  const tools: number[] = [];
+  const acquirer = createClaudeAcquirer({
+    operationManager: createOperationManager(),
+    cli: {
+      captureSetupToken: () => Promise.reject(new Error('no sign-in here')),
+      runClaudeAuthStatus: (o) => runClaudeAuthStatus({ ...o, ...run, spawnFn: offlineSpawn, onChild: (h) => (tools.push(h.pid!), started.push(h.pid!), o.onChild?.(h)) }),
+    },
+  });
+  // The daemon as the gate sees it: it holds the token last handed to it, and the service
+  // takes only the one good token.
+  const good = `${PREFIX}${'G'.repeat(95)}`;
+  const madeUp = `${PREFIX}${'m'.repeat(95)}`;
+  let stored = '';
+  let live = '';
+  let gates = 0;
+  const secrets = new Map<string, string>();
+  const proofFile = join(run.tmpRoot, '..', 'claude-token-proof.json');
+  const proof = createClaudeProof({
+    file: () => proofFile,
+    secrets: { getSecret: (n) => secrets.get(n), setSecret: (n, v) => void secrets.set(n, v) },
+    lock: createCredentialLock(),
+    readStored: () => stored,
+  });
+  const open = () =>
+    createClaudeEngineHandlers({
+      acquirer,
+      adopter: {
+        adopt: () => Promise.reject(new Error('no sign-in here')),
+        retryLiveAdoption: async () => ((live = stored), { status: 'adopted', applied: true }),
+      },
+      operationManager: createOperationManager(),
+      getExistingToken: () => stored,
+      verifyGeneration: async () => ((gates += 1), live === good ? { ok: true } : { ok: false, code: 'auth_failed' }),
+      proof,
+      platform: 'linux',
+    });
+  const status = async (h: ReturnType<typeof open>) => ({
+    detect: (await h.detect(CLAUDE)).status,
+    verify: (await h.verify(CLAUDE)).status,
+  });
+  const wizard = open();
+
+  stored = 'x';
+  assert.deepEqual(await status(wizard), { detect: 'expired_refresh_failed', verify: 'expired_refresh_failed' });
+  assert.deepEqual(await wizard.resume(CLAUDE), { ok: false, engineId: 'claude', status: 'expired_refresh_failed', message: 'Saved sign-in did not verify.', code: 'verify_failed' });
+  assert.deepEqual([tools.length, gates], [0, 0], 'a value not in the token format runs no tool and no check');
+
+  stored = madeUp;
+  assert.equal((await wizard.detect(CLAUDE)).status, 'present_unverified', 'the tool says signed in; nothing proved it');
+  assert.equal((await wizard.verify(CLAUDE)).status, 'expired_refresh_failed', 'the check rejects it');
+  assert.equal((await wizard.detect(CLAUDE)).status, 'expired_refresh_failed', 'and the verdict is kept');
+  const rejected = await wizard.resume(CLAUDE);
+  assert.deepEqual([rejected.ok, rejected.status, rejected.code], [false, 'expired_refresh_failed', 'credential_rejected']);
+  assert.equal(gates, 2);
+
+  // a user with an older token and no proof: Resume checks it once and connects
+  stored = good;
+  assert.equal((await wizard.detect(CLAUDE)).status, 'present_unverified');
+  assert.deepEqual(await wizard.resume(CLAUDE), { ok: true, engineId: 'claude', status: 'valid', message: 'Connected.' });
+  assert.equal(gates, 3, 'one check');
+  for (const h of [wizard, open()]) assert.deepEqual(await status(h), { detect: 'valid', verify: 'valid' }, 'the reopened wizard too');
+  assert.deepEqual(await wizard.resume(CLAUDE), { ok: true, engineId: 'claude', status: 'valid', message: 'Connected.' });
+  assert.equal(gates, 3, 'no second generation');
+  assert.ok(!readFileSync(proofFile, 'utf8').includes(good.slice(PREFIX.length, PREFIX.length + 20)), 'the proof holds no token');
+
+  // the same through Verify, for a token no check has seen
+  stored = `${PREFIX}${'G'.repeat(94)}H`;
+  const fresh = open();
+  assert.equal((await fresh.verify(CLAUDE)).status, 'expired_refresh_failed', 'not the good token: rejected');
+  stored = good;
+  secrets.clear();
+  assert.equal((await fresh.detect(CLAUDE)).status, 'present_unverified', 'a proof without its key counts for nothing');
+  assert.equal((await fresh.verify(CLAUDE)).status, 'valid');
+  assert.equal(gates, 5);
   assert.deepEqual(readdirSync(run.tmpRoot), []);
 });
 
