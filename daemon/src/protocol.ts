@@ -44,23 +44,30 @@ export const RESULT_CODES = Object.freeze([
   'council_unavailable',
 ] as const);
 
-// How long the shell may take to answer, from its own bounds. The longest answer is a Claude
-// disconnect that first finishes one left pending. Finishing one is a council switch (prepare
-// and apply), the acknowledgement wait of the credential removal behind at most one other
-// credential transaction's wait, and, when the daemon refuses the removal, the switch back.
-// Between the two finishes come the active-run count and the Codex status. A "set" (status
-// query of at most 20 s, then one hand-off) and a Codex disconnect (the same query, then 15 s)
-// are shorter.
+// How long the shell may take to answer, from its own bounds. A Claude disconnect that first
+// finishes one left pending: finishing one is a council switch (prepare and apply), the
+// acknowledgement wait of the credential removal behind at most one other credential
+// transaction's wait, and, when the daemon refuses the removal, the switch back; between the
+// two finishes come the active-run count and the Codex status. A "set": the status query (at
+// most 20 s), the hand-off and the generation check that proves the token. A Codex disconnect
+// while Claude's token is unproven: the same query, a hand-off and the check, then the
+// council's disconnect (15 s) and the Codex status.
 const COUNCIL_CALL_MS = 5_000;
 const ACK_WAIT_MS = 4_000;
 const ACTIVE_RUNS_MS = 2_000;
 const CODEX_STATUS_MS = 5_000;
+const STATUS_QUERY_MS = 20_000;
+const GENERATION_CHECK_MS = 35_000;
+const CODEX_COUNCIL_DISCONNECT_MS = 15_000;
 const FINISH_DISCONNECT_MS = 2 * COUNCIL_CALL_MS + 2 * ACK_WAIT_MS + 2 * COUNCIL_CALL_MS;
 export const LONGEST_DISCONNECT_MS = 2 * FINISH_DISCONNECT_MS + ACTIVE_RUNS_MS + CODEX_STATUS_MS;
+const PROVEN_HANDOFF_MS = STATUS_QUERY_MS + 2 * ACK_WAIT_MS + GENERATION_CHECK_MS;
+export const SET_MS = PROVEN_HANDOFF_MS;
+export const CODEX_DISCONNECT_MS = PROVEN_HANDOFF_MS + CODEX_COUNCIL_DISCONNECT_MS + CODEX_STATUS_MS;
 /** For the shell's synchronous store and file work and the message hops. */
 const SHELL_WORK_MARGIN_MS = 15_000;
 /** How long a settings-page credential change waits for the shell's result. */
-export const MUTATION_RESULT_WAIT_MS = LONGEST_DISCONNECT_MS + SHELL_WORK_MARGIN_MS;
+export const MUTATION_RESULT_WAIT_MS = Math.max(LONGEST_DISCONNECT_MS, SET_MS, CODEX_DISCONNECT_MS) + SHELL_WORK_MARGIN_MS;
 
 /** What the settings pages write into `.env` for a removed key; every reader takes it as unset. */
 export const ENV_REMOVED_SENTINEL = '__OVL_REMOVED__';

@@ -8,7 +8,8 @@ import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
 import { DEFAULT_ACK_TIMEOUT_MS } from '../../app/engine-setup/claude/claude-adopt.js';
 import { ENV_REMOVED_SENTINEL } from '../../app/stores/secret-store.js';
 import { ACTIVE_RUNS_TIMEOUT_MS } from '../../app/daemon/daemon-client.js';
-import { CODEX_STATUS_TIMEOUT_MS, COUNCIL_TIMEOUT_MS } from '../../app/daemon/engine-setup-calls.js';
+import { CODEX_DISCONNECT_TIMEOUT_MS, CODEX_STATUS_TIMEOUT_MS, COUNCIL_TIMEOUT_MS, VERIFY_GENERATION_TIMEOUT_MS } from '../../app/daemon/engine-setup-calls.js';
+import { DEFAULT_VERIFY_TIMEOUT_MS } from '../../app/engine-setup/claude/claude-acquire.js';
 import { DAEMON_MODULES } from '../support/real-daemon.js';
 
 // The daemon keeps its own copy of both message-port protocols (it imports nothing of the
@@ -131,4 +132,11 @@ test('the daemon waits for a mutation result longer than the shell’s longest d
   assert.ok(daemon.LONGEST_DISCONNECT_MS >= longest, `${daemon.LONGEST_DISCONNECT_MS} < ${longest}`);
   assert.ok(daemon.MUTATION_RESULT_WAIT_MS > daemon.LONGEST_DISCONNECT_MS);
   assert.ok(daemon.MUTATION_RESULT_WAIT_MS > 60_000, 'the earlier 60 s was too short for it');
+  // A set, and a Codex disconnect while Claude's token is unproven: the status query, a
+  // hand-off (behind one other) and the generation check that proves the token.
+  const proven = DEFAULT_VERIFY_TIMEOUT_MS + 2 * DEFAULT_ACK_TIMEOUT_MS + VERIFY_GENERATION_TIMEOUT_MS;
+  assert.ok(daemon.SET_MS >= proven, `${daemon.SET_MS} < ${proven}`);
+  const codex = proven + CODEX_DISCONNECT_TIMEOUT_MS + CODEX_STATUS_TIMEOUT_MS;
+  assert.ok(daemon.CODEX_DISCONNECT_MS >= codex, `${daemon.CODEX_DISCONNECT_MS} < ${codex}`);
+  assert.ok(daemon.MUTATION_RESULT_WAIT_MS > daemon.CODEX_DISCONNECT_MS);
 });
