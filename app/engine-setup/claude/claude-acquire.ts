@@ -35,6 +35,7 @@ export const ACQUIRE_CODE = Object.freeze({
   CAPTURE_FAILED: 'capture_failed',
   BUSY: 'busy',
   SHUTTING_DOWN: 'shutting_down',
+  CODE_NOT_ACCEPTED: 'code_not_accepted',
 } as const);
 
 export type AcquireCode = (typeof ACQUIRE_CODE)[keyof typeof ACQUIRE_CODE];
@@ -104,6 +105,7 @@ const CLASS_BY_NAME: ReadonlyMap<string, CaptureErrorClass> = new Map([
   ['OutputBoundExceededError', 'oversized'],
   ['StderrOutputBoundExceededError', 'oversized'],
   ['StderrTokenError', 'stderr_token'],
+  ['CodeNotAcceptedError', 'verify_failed'],
 ]);
 
 /** The telemetry class of a capture failure, by the error's name alone. */
@@ -116,7 +118,14 @@ export function mapAcquireError(error: unknown, opId?: string): AcquireFailure {
   const name = errorName(error);
   if (name === 'OperationInFlightError') return { ok: false, code: ACQUIRE_CODE.BUSY };
   if (name === 'ShuttingDownError') return { ok: false, code: ACQUIRE_CODE.SHUTTING_DOWN };
-  const code = name === 'AbortError' ? ACQUIRE_CODE.CANCELLED : name === 'TimeoutError' ? ACQUIRE_CODE.TIMEOUT : ACQUIRE_CODE.CAPTURE_FAILED;
+  const code =
+    name === 'AbortError'
+      ? ACQUIRE_CODE.CANCELLED
+      : name === 'TimeoutError'
+        ? ACQUIRE_CODE.TIMEOUT
+        : name === 'CodeNotAcceptedError'
+          ? ACQUIRE_CODE.CODE_NOT_ACCEPTED
+          : ACQUIRE_CODE.CAPTURE_FAILED;
   return typeof opId === 'string' ? { ok: false, code, opId } : { ok: false, code };
 }
 

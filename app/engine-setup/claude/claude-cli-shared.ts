@@ -294,6 +294,16 @@ export class TimeoutError extends namedError('TimeoutError') {
   }
 }
 
+/**
+ * After a pasted code the tool printed that its sign-in did not complete. Offline a right
+ * code fails the same way, so this says nothing of the code itself.
+ */
+export class CodeNotAcceptedError extends namedError('CodeNotAcceptedError') {
+  constructor() {
+    super('The sign-in did not complete after the pasted code');
+  }
+}
+
 export class StderrTokenError extends namedError('StderrTokenError') {
   constructor() {
     super('Token appeared on stderr only — stdout is the contract');

@@ -19,6 +19,7 @@ export {
   StderrTokenError,
   AmbiguousTokenError,
   BashRuntimeMissingError,
+  CodeNotAcceptedError,
   DuplicateTokenError,
   MalformedTokenError,
   UnexpectedExitError,

@@ -48,6 +48,7 @@ export const MESSAGES = Object.freeze({
   disconnectedCodex: 'Disconnected. The council now uses Codex.',
   cancelDone: 'Cancelled.',
   addressShown: 'If your browser didn’t open, use the sign-in link below.',
+  codeNotAccepted: 'Sign-in did not complete: the code was not accepted, or the sign-in service could not be reached. Try again.',
 } as const);
 
 type Outcome = { status: EngineStatus; message: string };
@@ -59,6 +60,7 @@ export const ACQUIRE_FAILURE_MAP: ReadonlyMap<string, Outcome> = new Map([
   ['busy', { status: ENGINE_STATUS.present_unverified, message: MESSAGES.busy }],
   ['shutting_down', { status: ENGINE_STATUS.offline_unknown, message: MESSAGES.closing }],
   ['capture_failed', { status: ENGINE_STATUS.offline_unknown, message: MESSAGES.captureFailed }],
+  ['code_not_accepted', { status: ENGINE_STATUS.offline_unknown, message: MESSAGES.codeNotAccepted }],
 ]);
 
 export interface ClaudeEngineResult extends EngineCommandResult {

@@ -21,6 +21,7 @@ import {
   AbortError,
   AmbiguousTokenError,
   BoundedByteStream,
+  CodeNotAcceptedError,
   MalformedTokenError,
   OUTPUT_LIMIT_BYTES,
   OutputBoundExceededError,
@@ -59,6 +60,11 @@ export const EXIT_CONFIRM_BOUND_MS = 5_000;
 export const SETUP_TEMP_PREFIX = 'ovl-claude-cli-setup-';
 /** Live scans run at most this often, and at most once per turn of the event loop. */
 export const LIVE_SCAN_INTERVAL_MS = 100;
+/**
+ * What the tool prints, and then waits, when the exchange of a pasted code fails: "OAuth
+ * error: …" and "Press Enter to retry". Read in the output after the code, blanks collapsed.
+ */
+export const CODE_NOT_ACCEPTED = /\bOAuth error\b|\bPress Enter to retry\b/;
 
 export const MAC_SCRIPT_COMMAND = '/usr/bin/script';
 /** Sizes the `script` wrapper's terminal, then becomes the interpreter; paths come only as $0 and $1. */
@@ -154,6 +160,8 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
     let scanImmediate: ReturnType<typeof setImmediate> | undefined;
     let lastScanAt = -Infinity;
     let gracefulSent = false;
+    /** Where the output stood when the last pasted code went in; null before any. */
+    let codeAt: number | null = null;
     const closeWaiters: Array<() => void> = [];
 
     const classify = (reason: string, code: string) => {
@@ -235,6 +243,12 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
       if (token.reason === 'incomplete') st.liveCandidateDeferred = true;
       if (token.reason === 'ok' || token.reason === 'ambiguous') requestGracefulExit();
       if (!st.promptSeen && fallbackPromptSeen(text)) st.promptSeen = true;
+      if (codeAt !== null && token.reason === 'none' && CODE_NOT_ACCEPTED.test(stripAnsi(text.slice(codeAt)).replace(/\s+/g, ' '))) {
+        // The tool keeps waiting: the user hears it now and starts again.
+        classify('code_not_accepted', 'CLAUDE_CODE_NOT_ACCEPTED');
+        settle({ error: new CodeNotAcceptedError() });
+        return;
+      }
       if (onAuthUrl !== undefined && !st.authUrlCaptured) {
         const url = scanAuthUrl(text, { final: false });
         if (url.ok && url.url !== undefined) deliverAuthUrl(url.url);
@@ -359,6 +373,15 @@ export function captureSetupToken(options: SetupTokenCaptureOptions = {}): Promi
     c.on('exit', recordEnd(false));
     c.on('close', recordEnd(true));
     handle = makeChildHandle(c as Parameters<typeof makeChildHandle>[0]);
+    const writeInput = handle.writeInput;
+    if (writeInput !== undefined) {
+      handle.writeInput = (data) => {
+        const answer = writeInput(data);
+        // A code goes in with the carriage return that submits it.
+        if (answer?.ok === true && typeof data === 'string' && data.endsWith('\r')) codeAt = stdout?.toString().length ?? 0;
+        return answer;
+      };
+    }
     stdout = new BoundedByteStream(OUTPUT_LIMIT_BYTES);
     stderr = new BoundedByteStream(OUTPUT_LIMIT_BYTES);
     const out = stdout;

@@ -14,6 +14,7 @@ import { freePort } from '../../support/net.js';
 import { killGroup, running, until } from '../../support/proc.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 // A Claude sign-in from the wizard's command to the daemon's generation check, with real
 // pieces (see test/support/claude-lifecycle.ts): the stand-in tool in a pseudo-terminal, the
@@ -242,4 +243,30 @@ describe('the sign-in fallback with a real pseudo-terminal', () => {
       assert.ok(!flatten(l.seen.diagnostics).includes(code));
     });
   }
+
+  test('a pasted code the tool cannot exchange: the clear answer at once, nothing adopted, Connect to try again', async () => {
+    const { l, address } = await rig({ platform: 'linux', parentEnv: { PATH: process.env.PATH, HOME: temp.dir }, tool: { setup: { awaitCode: true, rejectCode: true } } });
+    const storedBefore = l.storedSha();
+    const running = l.handlers.beginAuth(CLAUDE);
+    await until(() => l.tool.observations().some((o) => o.phase === 'awaiting_code'), 10_000, 'the tool waiting for a code');
+    await until(() => l.seen.events.some((e) => e.authUrl !== undefined), 10_000, 'the address event');
+    const code = `${createCanary('', 20).value}#${'s'.repeat(12)}`;
+    assert.deepEqual(await l.handlers.submitAuthCode({ ...CLAUDE, code }), { ok: true, engineId: 'claude', code: 'code_submitted' });
+    await until(() => l.tool.observations().some((o) => o.phase === 'code_rejected'), 10_000, 'the tool saying so');
+    const said = Date.now();
+    // Words that do not blame the code: offline a right one fails the same way.
+    assert.deepEqual(await within(running, 10_000, 'the answer after the error'), {
+      ok: false,
+      engineId: 'claude',
+      status: 'offline_unknown',
+      message: 'Sign-in did not complete: the code was not accepted, or the sign-in service could not be reached. Try again.',
+      code: 'code_not_accepted',
+    });
+    assert.ok(Date.now() - said < 5_000, `answered ${Date.now() - said} ms after the tool's error`);
+    assert.equal(statusRuns(l).length, 0, 'nothing verified');
+    assert.deepEqual([l.storedSha(), requests(l, GATE).length], [storedBefore, 0], 'nothing adopted');
+    assert.deepEqual(l.tool.mintedTokens(), []);
+    await nothingLeft(l);
+    sweep(l, createCanary(PREFIX).value, address, [code]);
+  });
 });

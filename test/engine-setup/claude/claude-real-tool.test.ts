@@ -20,12 +20,16 @@ import { createClaudeEngineHandlers } from '../../../app/engine-setup/claude/cla
 import { createClaudeProof } from '../../../app/engine-setup/claude/claude-proof.js';
 import { createCredentialLock } from '../../../app/engine-setup/claude/credential-lock.js';
 import { createOperationManager } from '../../../app/engine-setup/runtime/operation-manager.js';
+import { validateAuthUrlBoundary } from '../../../app/engine-setup/wizard/wizard-auth-url.js';
+import { AUTH_CODE_PATTERN } from '../../../app/engine-setup/wizard/wizard-ipc-schemas.js';
+import type { WizardStateEvent } from '../../../app/engine-setup/wizard/wizard-results.js';
 import { validateRecord } from '../../../app/engine-setup/diagnostics/diagnostics-schema.js';
 import { createEngineSetupTelemetry } from '../../../app/engine-setup/diagnostics/engine-setup-telemetry.js';
 import { killGroup, running, treeOf, until } from '../../support/proc.js';
 import { DAEMON_MODULES, DAEMON_ROOT } from '../../support/real-daemon.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
 import { makeTempDir } from '../../support/tmp.js';
+import { within } from '../../support/within.js';
 
 // The published Claude tool, the pinned dependency, as the shell runs it: with a private home
 // and configuration folder, and without a network (a network namespace of its own when the
@@ -222,6 +226,57 @@ test('handlers over the real tool: "x" and an unproven token are never valid; on
   assert.equal((await fresh.detect(CLAUDE)).status, 'present_unverified', 'a proof without its key counts for nothing');
   assert.equal((await fresh.verify(CLAUDE)).status, 'valid');
   assert.equal(gates, 5);
+  assert.deepEqual(readdirSync(run.tmpRoot), []);
+});
+
+test('a pasted code the real tool cannot exchange (offline): the clear answer within 5 s, nothing adopted, the whole tree ended', { skip }, async (t) => {
+  if (!offline) t.diagnostic('no network namespace here: the tool runs with the machine network');
+  const run = privateRun('rejected-code');
+  const events: WizardStateEvent[] = [];
+  const adopted: string[] = [];
+  let tree: number[] = [];
+  const acquirer = createClaudeAcquirer({
+    operationManager: createOperationManager(),
+    cli: {
+      captureSetupToken: (o) => captureSetupToken({ ...o, ...run, platform: 'linux', ptyFactory: () => offlinePty }),
+      runClaudeAuthStatus: (o) => runClaudeAuthStatus({ ...o, ...run, spawnFn: offlineSpawn }),
+    },
+  });
+  const handlers = createClaudeEngineHandlers({
+    acquirer,
+    adopter: { adopt: async () => (adopted.push('adopt'), { status: 'adopted', applied: true }), retryLiveAdoption: async () => ({ status: 'adopted', applied: true }) },
+    operationManager: createOperationManager(),
+    getExistingToken: () => '',
+    emit: (e) => void events.push(e),
+    platform: 'linux',
+    validateAuthUrl: (u) => validateAuthUrlBoundary(u, 'anthropic'),
+    authCodePattern: AUTH_CODE_PATTERN,
+  });
+  const signIn = handlers.beginAuth(CLAUDE);
+  try {
+    await until(() => events.some((e) => e.authUrl !== undefined), 20_000, 'the sign-in address');
+    // the tool's processes: every descendant of this test process just now
+    tree = treeOf(process.pid).filter((pid) => pid !== process.pid);
+    for (const pid of tree) started.push(pid);
+    const submitted = Date.now();
+    assert.deepEqual(await handlers.submitAuthCode({ ...CLAUDE, code: 'abcdefgh1234#ijklmnop5678' }), { ok: true, engineId: 'claude', code: 'code_submitted' });
+    const answer = await within(signIn, 10_000, 'the answer after the error');
+    const took = Date.now() - submitted;
+    assert.deepEqual(answer, {
+      ok: false,
+      engineId: 'claude',
+      status: 'offline_unknown',
+      message: 'Sign-in did not complete: the code was not accepted, or the sign-in service could not be reached. Try again.',
+      code: 'code_not_accepted',
+    });
+    assert.ok(took < 5_000, `answered ${took} ms after the code`);
+    t.diagnostic(`answered ${took} ms after the code`);
+    assert.deepEqual(adopted, [], 'nothing adopted');
+  } finally {
+    await handlers.cancel(CLAUDE);
+    await signIn.catch(() => undefined);
+  }
+  await until(() => tree.every((pid) => !running(pid)), 5_000, 'the tool tree ended');
   assert.deepEqual(readdirSync(run.tmpRoot), []);
 });
 

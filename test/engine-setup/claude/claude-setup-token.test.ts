@@ -487,6 +487,24 @@ test('Windows flow on a real pseudo-terminal: a pasted code through the handle w
   assert.deepEqual(r.leftovers(), []);
 });
 
+test('a pasted code the tool cannot exchange ends the capture at once: its own error, the tree and folder gone, one record', async () => {
+  const r = setup({ grandchild: true, setup: { awaitCode: true, rejectCode: true } }, {
+    onAuthUrl: () => void r.handle()!.writeInput!('abcdefgh1234#ijklmnop5678\r'),
+  });
+  const o = await outcome(captureSetupToken(r.options));
+  assert.equal(errorName(o.error), 'CodeNotAcceptedError');
+  assert.equal(r.s.observations()[0].phase, 'code_rejected');
+  const [rec] = r.records;
+  assert.deepEqual(
+    [rec.termination_reason, rec.typed_error_code, rec.code_entry_used, rec.final_scan_result],
+    ['code_not_accepted', 'CLAUDE_CODE_NOT_ACCEPTED', 'true', 'absent'],
+  );
+  schemaChecked(rec);
+  assert.equal(r.records.length, 1);
+  assert.deepEqual(r.leftovers(), []);
+  await treeEnded(r.s);
+});
+
 test('buildSetupTokenInvocation: the script wrapper on macOS only', () => {
   assert.deepEqual(buildSetupTokenInvocation({ binary: '/A/node', cliPath: '/B/cli.cjs', platform: 'darwin' }), {
     command: '/usr/bin/script',
