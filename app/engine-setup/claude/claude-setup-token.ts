@@ -61,10 +61,11 @@ export const SETUP_TEMP_PREFIX = 'ovl-claude-cli-setup-';
 /** Live scans run at most this often, and at most once per turn of the event loop. */
 export const LIVE_SCAN_INTERVAL_MS = 100;
 /**
- * What the tool prints, and then waits, when the exchange of a pasted code fails: "OAuth
- * error: …" and "Press Enter to retry". Read in the output after the code, blanks collapsed.
+ * What the tool prints, and then waits, when the exchange of a pasted code fails ("OAuth
+ * error: …", "Press Enter to retry") or when it refuses the code's shape itself ("That doesn't
+ * look like the full code."). Read in the output after the code, blanks collapsed.
  */
-export const CODE_NOT_ACCEPTED = /\bOAuth error\b|\bPress Enter to retry\b/;
+export const CODE_NOT_ACCEPTED = /\bOAuth error\b|\bPress Enter to retry\b|\bdoesn.t look like the full code\b/;
 
 export const MAC_SCRIPT_COMMAND = '/usr/bin/script';
 /** Sizes the `script` wrapper's terminal, then becomes the interpreter; paths come only as $0 and $1. */

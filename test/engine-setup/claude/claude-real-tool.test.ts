@@ -229,56 +229,60 @@ test('handlers over the real tool: "x" and an unproven token are never valid; on
   assert.deepEqual(readdirSync(run.tmpRoot), []);
 });
 
-test('a pasted code the real tool cannot exchange (offline): the clear answer within 5 s, nothing adopted, the whole tree ended', { skip }, async (t) => {
-  if (!offline) t.diagnostic('no network namespace here: the tool runs with the machine network');
-  const run = privateRun('rejected-code');
-  const events: WizardStateEvent[] = [];
-  const adopted: string[] = [];
-  let tree: number[] = [];
-  const acquirer = createClaudeAcquirer({
-    operationManager: createOperationManager(),
-    cli: {
-      captureSetupToken: (o) => captureSetupToken({ ...o, ...run, platform: 'linux', ptyFactory: () => offlinePty }),
-      runClaudeAuthStatus: (o) => runClaudeAuthStatus({ ...o, ...run, spawnFn: offlineSpawn }),
-    },
-  });
-  const handlers = createClaudeEngineHandlers({
-    acquirer,
-    adopter: { adopt: async () => (adopted.push('adopt'), { status: 'adopted', applied: true }), retryLiveAdoption: async () => ({ status: 'adopted', applied: true }) },
-    operationManager: createOperationManager(),
-    getExistingToken: () => '',
-    emit: (e) => void events.push(e),
-    platform: 'linux',
-    validateAuthUrl: (u) => validateAuthUrlBoundary(u, 'anthropic'),
-    authCodePattern: AUTH_CODE_PATTERN,
-  });
-  const signIn = handlers.beginAuth(CLAUDE);
-  try {
-    await until(() => events.some((e) => e.authUrl !== undefined), 20_000, 'the sign-in address');
-    // the tool's processes: every descendant of this test process just now
-    tree = treeOf(process.pid).filter((pid) => pid !== process.pid);
-    for (const pid of tree) started.push(pid);
-    const submitted = Date.now();
-    assert.deepEqual(await handlers.submitAuthCode({ ...CLAUDE, code: 'abcdefgh1234#ijklmnop5678' }), { ok: true, engineId: 'claude', code: 'code_submitted' });
-    const answer = await within(signIn, 10_000, 'the answer after the error');
-    const took = Date.now() - submitted;
-    assert.deepEqual(answer, {
-      ok: false,
-      engineId: 'claude',
-      status: 'offline_unknown',
-      message: 'Sign-in did not complete: the code was not accepted, or the sign-in service could not be reached. Try again.',
-      code: 'code_not_accepted',
+// The tool's answers to a pasted code it cannot use: the exchange fails offline ("OAuth error"),
+// and a code without its "#" part it refuses itself; either way it then waits.
+for (const [what, code] of [['cannot exchange (offline)', 'abcdefgh1234#ijklmnop5678'], ['refuses as not the full code', 'abcdefgh1234']] as const) {
+  test(`a pasted code the real tool ${what}: the clear answer within 5 s, nothing adopted, the whole tree ended`, { skip }, async (t) => {
+    if (!offline) t.diagnostic('no network namespace here: the tool runs with the machine network');
+    const run = privateRun(`rejected-${code.length}`);
+    const events: WizardStateEvent[] = [];
+    const adopted: string[] = [];
+    let tree: number[] = [];
+    const acquirer = createClaudeAcquirer({
+      operationManager: createOperationManager(),
+      cli: {
+        captureSetupToken: (o) => captureSetupToken({ ...o, ...run, platform: 'linux', ptyFactory: () => offlinePty }),
+        runClaudeAuthStatus: (o) => runClaudeAuthStatus({ ...o, ...run, spawnFn: offlineSpawn }),
+      },
     });
-    assert.ok(took < 5_000, `answered ${took} ms after the code`);
-    t.diagnostic(`answered ${took} ms after the code`);
-    assert.deepEqual(adopted, [], 'nothing adopted');
-  } finally {
-    await handlers.cancel(CLAUDE);
-    await signIn.catch(() => undefined);
-  }
-  await until(() => tree.every((pid) => !running(pid)), 5_000, 'the tool tree ended');
-  assert.deepEqual(readdirSync(run.tmpRoot), []);
-});
+    const handlers = createClaudeEngineHandlers({
+      acquirer,
+      adopter: { adopt: async () => (adopted.push('adopt'), { status: 'adopted', applied: true }), retryLiveAdoption: async () => ({ status: 'adopted', applied: true }) },
+      operationManager: createOperationManager(),
+      getExistingToken: () => '',
+      emit: (e) => void events.push(e),
+      platform: 'linux',
+      validateAuthUrl: (u) => validateAuthUrlBoundary(u, 'anthropic'),
+      authCodePattern: AUTH_CODE_PATTERN,
+    });
+    const signIn = handlers.beginAuth(CLAUDE);
+    try {
+      await until(() => events.some((e) => e.authUrl !== undefined), 20_000, 'the sign-in address');
+      // the tool's processes: every descendant of this test process just now
+      tree = treeOf(process.pid).filter((pid) => pid !== process.pid);
+      for (const pid of tree) started.push(pid);
+      const submitted = Date.now();
+      assert.deepEqual(await handlers.submitAuthCode({ ...CLAUDE, code }), { ok: true, engineId: 'claude', code: 'code_submitted' });
+      const answer = await within(signIn, 10_000, 'the answer after the error');
+      const took = Date.now() - submitted;
+      assert.deepEqual(answer, {
+        ok: false,
+        engineId: 'claude',
+        status: 'offline_unknown',
+        message: 'Sign-in did not complete: the code was not accepted, or the sign-in service could not be reached. Try again.',
+        code: 'code_not_accepted',
+      });
+      assert.ok(took < 5_000, `answered ${took} ms after the code`);
+      t.diagnostic(`answered ${took} ms after the code`);
+      assert.deepEqual(adopted, [], 'nothing adopted');
+    } finally {
+      await handlers.cancel(CLAUDE);
+      await signIn.catch(() => undefined);
+    }
+    await until(() => tree.every((pid) => !running(pid)), 5_000, 'the tool tree ended');
+    assert.deepEqual(readdirSync(run.tmpRoot), []);
+  });
+}
 
 test("the daemon's generation check finds the same launcher in its package tree", { skip }, async () => {
   const verify = (await import(pathToFileURL(join(DAEMON_MODULES, 'claude-verify.js')).href)) as {
