@@ -95,7 +95,8 @@ test('keep-awake from the tray: an inhibitor child only while held; its death un
   assert.equal(existsSync(record), false, 'nothing runs before it is held');
   item().click!();
   assert.equal(item().checked, true);
-  await waitFor(() => existsSync(record), 5_000, 'the inhibitor');
+  // the stand-in's redirect makes the file before printf fills it
+  await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').endsWith('cat\n'), 5_000, 'the inhibitor');
   assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), ['--what=sleep', '--who=Orvalane', '--why=Always-on (keep this machine awake)', '--mode=block', 'cat']);
   const blocker = hosted.platform.powerSaveBlocker;
   const inhibitor = blocker.childPid(hosted.shell.state.keepAwakeId!)!;
