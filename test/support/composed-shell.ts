@@ -140,6 +140,8 @@ export async function hostShell(t: { after(fn: () => unknown): void }, options: 
       }
     }
     platform.power.close();
+    // a killed daemon's last output may still be landing in its log under the folder
+    await waitFor(() => daemonPids().every((pid) => !running(pid)), 5_000, 'the daemons to end').catch(() => undefined);
     tmp.cleanup();
   });
   return hosted;
