@@ -9,7 +9,7 @@
 //   on every quit: the shut-down sequence of app/shell/shutdown.ts.
 // Engine setup plugs in through one record (app/shell/engine-setup-seam.ts), which the
 // engine-setup composition (app/engine-setup/engine-setup.ts) fills.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { detach, errorName, isEntryPoint, isPlainObject } from './base/index.js';
@@ -514,14 +514,41 @@ async function takeSingleInstanceLock(app: ShellPlatform['app'], log: LogFn): Pr
   return false;
 }
 
-/** SIGINT and SIGTERM ask for the quit, as the tray's Quit does: the shut-down sequence runs. */
+/**
+ * SIGINT, SIGTERM and a hang-up (the terminal closed) ask for the quit, as the tray's Quit
+ * does: the shut-down sequence runs.
+ */
 function setUpQuitSignals(app: ShellPlatform['app'], log: LogFn): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
+      if (signal === 'SIGHUP') passOverDeadTerminalAtExit();
       log(`[ovl] ${signal}: quitting`);
       app.quit();
     });
   }
+}
+
+let deadTerminalHandled = false;
+/**
+ * Node restores a terminal's modes as the process exits, and aborts when that terminal has hung
+ * up; a descriptor that is closed by then it passes over. Registered at the hang-up, so it runs
+ * after every exit listener that might still write.
+ */
+function passOverDeadTerminalAtExit(): void {
+  if (deadTerminalHandled) return;
+  deadTerminalHandled = true;
+  const streams = [process.stdin, process.stdout, process.stderr] as const;
+  const terminals = streams.map((stream) => (stream as { isTTY?: boolean }).isTTY === true);
+  process.once('exit', () => {
+    terminals.forEach((isTerminal, fd) => {
+      if (!isTerminal) return;
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    });
+  });
 }
 
 /** The steps before ready, on the given host; the platform's ready then runs the start-up. */

@@ -42,7 +42,13 @@ function send(message: unknown): boolean {
 // Before the store is opened: a stop asked for while it opens then waits for the open and
 // closes it cleanly, where the default action would end the process with its run marked unclean.
 process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+// With a parent, a hang-up or a Ctrl-C reaches the whole process group, the parent included:
+// the parent stops this daemon itself, or its channel closes. Run alone, Ctrl-C stops it.
+if (parentPort !== null || typeof process.send === 'function') {
+  for (const signal of ['SIGHUP', 'SIGINT'] as const) process.on(signal, () => undefined);
+} else {
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
 
 const daemon = createDaemon(config, {
   send,

@@ -2,10 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createNodePtySpawner } from '../../app/platform/node/spawner.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
@@ -13,6 +11,7 @@ import { makeTempDir } from '../support/tmp.js';
 import { freePort, sleep, waitFor } from '../support/net.js';
 import { killGroup, running, tagged, treeOf } from '../support/proc.js';
 import { hostShell } from '../support/composed-shell.js';
+import { accepts, daemonLog, storeState } from '../support/clean-stop.js';
 
 // A hundred quits at moments spread over start-up and run: SIGINT, SIGTERM and the tray's Quit
 // to a shell of its own, and a quit during a relay enable or during an install to a shell
@@ -41,57 +40,6 @@ function seeded(seed: number): () => number {
   };
 }
 const random = seeded(20261231);
-
-/**
- * The store's integrity and its clean-stop marker: '1' after a clean stop, '0' from the start
- * of a run until then, 'none' when the daemon never got as far as its store.
- */
-function storeState(vault: string): { integrity: string; marker: string } {
-  const file = join(vault, 'Mirk-Vale', 'store', 'mirk-vale.db');
-  if (!existsSync(file)) return { integrity: 'ok', marker: 'none' };
-  const db = new Database(file);
-  try {
-    const integrity = String((db.prepare('PRAGMA integrity_check').get() as Record<string, unknown>).integrity_check);
-    let marker = 'missing';
-    try {
-      marker = (db.prepare("SELECT value FROM meta WHERE key = 'clean_shutdown'").get() as { value: string } | undefined)?.value ?? 'missing';
-    } catch {
-      // no meta table: the store was made but never marked
-    }
-    return { integrity, marker };
-  } finally {
-    db.close();
-  }
-}
-
-/** The daemons the shell forked (by the pids its daemon log names), and what they said of their previous run. */
-function daemonLog(userData: string): { pids: number[]; uncleanBefore: number } {
-  let text = '';
-  try {
-    text = readFileSync(join(userData, 'logs', 'daemon.log'), 'utf8');
-  } catch {
-    return { pids: [], uncleanBefore: 0 };
-  }
-  return {
-    pids: [...text.matchAll(/=== daemon started \S+ pid=(\d+) ===/g)].map((m) => Number(m[1])),
-    uncleanBefore: text.split('previous run did not shut down cleanly').length - 1,
-  };
-}
-
-/** Whether anything accepts a connection on the loopback port. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const done = (open: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(open);
-    };
-    const timer = setTimeout(() => done(false), 2_000);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
 
 // Ports handed out once per test: two runs on one port would meet each other's daemon.
 const handedPorts = new Set<number>();

@@ -99,6 +99,8 @@ export function createTerminal(deps: TerminalDeps = {}): Terminal {
     if (rl !== null || ended) return rl;
     rl = raw ? createInterface({ input, output, terminal: true }) : createInterface({ input, terminal: false });
     rl.on('line', deliver);
+    // A terminal that hung up fails the mode reset of the close; the input has ended all the same.
+    rl.on('error', () => undefined);
     rl.on('close', () => {
       ended = true;
       rl = null;
