@@ -434,7 +434,13 @@ export function composeShell(options: ComposeOptions): Shell {
         : null,
     showWindow: () => mainWindow.showWindow(),
     dialogs: platform.dialogs,
-    openBackupsFolder: () => platform.shell.openPath(userDataPath()),
+    openBackupsFolder: async () => {
+      const folder = userDataPath();
+      // The host answers an error text where it could not open the folder: the user still
+      // needs to know where the backups are.
+      const failure = await platform.shell.openPath(folder);
+      if (typeof failure === 'string' && failure !== '') log(`[ovl] the backups folder could not be opened (${failure}); it is ${folder}`);
+    },
     daemonLogPath: () => supervisor.daemonLogPath(),
     downloadPage: DOWNLOAD_PAGE,
     quit: () => app.quit(),

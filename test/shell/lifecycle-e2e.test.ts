@@ -1,11 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { emptyEngineSetup } from '../../app/shell/engine-setup-seam.js';
 import { createOperationIdCounter, createOperationManager } from '../../app/engine-setup/runtime/operation-manager.js';
 import { STARTUP_STEPS } from '../../app/shell/startup.js';
-import { hostShell, untilTraced } from '../support/composed-shell.js';
+import { APP_VERSION, hostShell, untilTraced } from '../support/composed-shell.js';
 import { makeFixtureDaemonRoot } from '../support/fixture-daemon-root.js';
 import { createFeedSigner, publishRelease, startFeedServer } from '../support/feed-server.js';
 import { running } from '../support/proc.js';
@@ -78,6 +78,24 @@ describe('start-up and shut-down traces', () => {
     assert.equal(hosted.boxes.length, 1);
     assert.equal(hosted.boxes[0].message, 'The local Orvalane daemon crashed during startup.');
     assert.ok(hosted.lines.some((l) => l.startsWith('[ovl] the daemon failed to start')));
+  });
+});
+
+describe('the crash-loop warning on the Node host', () => {
+  test('"Open Backups Folder" where the host opens no folders: the folder is named at the terminal', async (t) => {
+    const tmp = makeTempDir('ovl-crash-loop-');
+    t.after(tmp.cleanup);
+    const userData = join(tmp.dir, 'user-data');
+    mkdirSync(join(userData, '.backup-2026-12-30T10-00-00'), { recursive: true });
+    const pending = { version: APP_VERSION, startedAt: new Date(0).toISOString(), outcome: 'pending' };
+    writeFileSync(join(userData, 'launch-history.json'), JSON.stringify([pending, pending]));
+    const hosted = await hostShell(t, {
+      env: { OVL_USER_DATA_DIR: userData },
+      answer: (box) => (box.title === 'Orvalane may have a problem' ? 1 : undefined),
+    });
+    await waitFor(() => hosted.lines.some((l) => l.startsWith('[ovl] the backups folder could not be opened')), 20_000, 'the folder named');
+    assert.equal(hosted.boxes[0].buttons?.[1], 'Open Backups Folder');
+    assert.ok(hosted.lines.includes(`[ovl] the backups folder could not be opened (this host cannot open folders); it is ${userData}`), hosted.lines.join('\n'));
   });
 });
 
