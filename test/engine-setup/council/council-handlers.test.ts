@@ -138,6 +138,7 @@ describe('council handlers', () => {
       ['a confirmation for the other engine drops it', (x) => x.handlers.selectCouncilEngine({ engineId: 'claude', confirm: true })],
       ['at exactly its expiry', async (x) => void (x.clock.now = NOW + 120_000)],
       ['cleared when the window closes', async (x) => x.handlers.clearPending()],
+      ['cleared for its own engine, when that engine is disconnected', async (x) => (x.handlers.clearPendingFor('claude'), x.handlers.clearPendingFor('codex'))],
       ['a confirm that is not the boolean true is a fresh call, whose refusal drops it', (x) => x.handlers.selectCouncilEngine({ engineId: 'codex', confirm: 'true' })],
     ];
     for (const [what, between] of rows) {
