@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { connect } from 'node:net';
 import { bothEnginesEnv, startRealDaemon, makeDaemonRootWithCli, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
 import { waitFor } from '../support/net.js';
+import { plantFifo, releaseFifos } from '../support/fifo.js';
 import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
 import { makeTempDir } from '../support/tmp.js';
 
@@ -263,6 +264,7 @@ describe('daemon HTTP: the answers the shell relies on', () => {
     const check = () => d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers, body: { engineId: 'claude' } });
     const codexFile = (entry: unknown) => writeFileSync(authPath, JSON.stringify(entry));
     const hour = Date.now() + 3_600_000;
+    t.after(releaseFifos);
 
     // what the daemon holds before each move, and whether the move lands
     const cases: Array<[string, 'claude' | 'codex', () => Promise<unknown>, boolean]> = [
@@ -271,6 +273,7 @@ describe('daemon HTTP: the answers the shell relies on', () => {
       ['a Codex sign-in whose access has expired', 'codex', async () => codexFile({ 'openai-codex': { access: 'a', refresh: 'r', expires: Date.now() - 1000 } }), false],
       ['a Codex sign-in the daemon reads as valid', 'codex', async () => codexFile({ 'openai-codex': { access: 'a', refresh: 'r', expires: hour } }), true],
       ['Codex removed again', 'codex', async () => rmSync(authPath), false],
+      ['a FIFO planted where the Codex sign-in goes', 'codex', async () => plantFifo(authPath), false],
       ['no Claude token', 'claude', async () => undefined, false],
       ['a Claude token not checked yet', 'claude', () => adopt(`${PREFIX}${'a'.repeat(40)}`), true],
       ['a Claude token its check proved', 'claude', () => check(), true],
