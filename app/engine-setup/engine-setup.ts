@@ -4,7 +4,7 @@ import { errorName, realFs, saturatingIncrement, type FsFacade, type LogFn, type
 import { createDaemonClient, type DaemonClient } from '../daemon/daemon-client.js';
 import type { DaemonSupervisor } from '../daemon/daemon-supervisor.js';
 import { createCredentialMutationBridge, createDaemonHandoff } from '../daemon/daemon-handoff.js';
-import { createEngineSetupCalls } from '../daemon/engine-setup-calls.js';
+import { createEngineSetupCalls, type OperationLike } from '../daemon/engine-setup-calls.js';
 import type { AppWindow, PlatformPorts, UtilityChild } from '../platform/ports.js';
 import type { SecretStore } from '../stores/secret-store.js';
 import type { ShellState } from '../stores/shell-state.js';
@@ -13,7 +13,7 @@ import { createAckCorrelator } from './claude/ack-correlator.js';
 import { createClaudeAcquirer } from './claude/claude-acquire.js';
 import { ADOPT_KEY, createClaudeAdopter } from './claude/claude-adopt.js';
 import * as claudeRunner from './claude/claude-cli.js';
-import { createClaudeDisconnectCoordinator } from './claude/claude-disconnect.js';
+import { createClaudeDisconnectCoordinator, type DisconnectOperation } from './claude/claude-disconnect.js';
 import { createClaudeDisconnectJournal, JOURNAL_FILE } from './claude/claude-disconnect-journal.js';
 import { createClaudeEngineHandlers } from './claude/claude-handlers.js';
 import { checkGeneration, createClaudeProof, PROOF_FILE, proveStored, standingOf } from './claude/claude-proof.js';
@@ -320,6 +320,23 @@ function buildEngines(w: Wiring, r: Runtime) {
     },
   });
 
+  const councilHandlers = f.createCouncilEngineHandlers({
+    operationManager: r.council,
+    request: (args) => calls.requestCouncilControl(args),
+  });
+  // A pending council move onto an engine must not outlive a disconnect of that engine: it is
+  // dropped as the disconnect starts, and again once it has run, for one prepared meanwhile.
+  const droppingCouncilMoveOnto = async <T>(engineId: 'claude' | 'codex', disconnect: () => Promise<T>): Promise<T> => {
+    councilHandlers.clearPendingFor(engineId);
+    try {
+      return await disconnect();
+    } finally {
+      councilHandlers.clearPendingFor(engineId);
+    }
+  };
+  const disconnectCodex = (op: OperationLike) =>
+    droppingCouncilMoveOnto('codex', () => calls.disconnectCodexTransaction(op));
+
   // the council-first Claude disconnect with its journal
   const journal = f.createClaudeDisconnectJournal(join(app.paths.userData(), JOURNAL_FILE));
   const coordinator = f.createClaudeDisconnectCoordinator({
@@ -336,12 +353,13 @@ function buildEngines(w: Wiring, r: Runtime) {
     disconnectCredential: (op) => adopter.disconnect({ opId: op.opId ?? w.randomUUID(), ...(op.signal ? { signal: op.signal } : {}) }),
     journal,
   });
+  const disconnectClaude = (op: DisconnectOperation) => droppingCouncilMoveOnto('claude', () => coordinator.disconnect(op));
 
   const claudeHandlers = f.createClaudeEngineHandlers({
     acquirer,
     adopter,
     operationManager: r.claude,
-    disconnectEngine: (op) => coordinator.disconnect(op),
+    disconnectEngine: disconnectClaude,
     getExistingToken: storedClaudeToken,
     emit: w.emitWizardEvent,
     makeOpId: w.randomUUID,
@@ -360,12 +378,8 @@ function buildEngines(w: Wiring, r: Runtime) {
     credentialAuthority: r.authority,
     resolveExistingAuth: (args) => r.codexGlue.resolveExistingCodexAuth(args),
     queryStatus: () => calls.queryCodexStatus(),
-    disconnectEngine: (op) => calls.disconnectCodexTransaction(op),
+    disconnectEngine: disconnectCodex,
     emit: w.emitWizardEvent,
-  });
-  const councilHandlers = f.createCouncilEngineHandlers({
-    operationManager: r.council,
-    request: (args) => calls.requestCouncilControl(args),
   });
   const fallback = f.createWizardFallbackHandlers();
   const collection = createEngineDiagnosticsCollection({
@@ -385,7 +399,7 @@ function buildEngines(w: Wiring, r: Runtime) {
     migrationAction: () => r.codexGlue.codexMigrationAction(),
     fs: w.fsx,
   });
-  return { acquirer, adopter, proof, handoff, calls, coordinator, claudeHandlers, codexHandlers, councilHandlers, fallback, collection };
+  return { acquirer, adopter, proof, handoff, calls, coordinator, disconnectClaude, disconnectCodex, claudeHandlers, codexHandlers, councilHandlers, fallback, collection };
 }
 
 type Engines = ReturnType<typeof buildEngines>;
@@ -437,8 +451,8 @@ function buildWizard(w: Wiring, r: Runtime, e: Engines) {
     verifyClaudeToken: (args) => e.acquirer.verify(args),
     adoptClaudeToken: (args) => e.adopter.adopt(args),
     checkClaudeGeneration: (token) => checkGeneration(() => e.calls.verifyClaudeGeneration(), e.proof, token),
-    disconnectClaude: (op) => e.coordinator.disconnect(op),
-    disconnectCodexTransaction: (op) => e.calls.disconnectCodexTransaction(op),
+    disconnectClaude: e.disconnectClaude,
+    disconnectCodexTransaction: e.disconnectCodex,
     removeCodexCredential: () => r.authority.disconnect(),
     queryCodexStatus: () => e.calls.queryCodexStatus(),
     receiveOrdinal,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { isPlainRecord } from './protocol.js';
 
 // The Codex sign-in status, read from the provider credential file. Answers only whether a
@@ -17,11 +17,17 @@ export const PROVIDER_KEY = 'openai-codex';
 export function readCodexAuthStatus(path: string | undefined, now: number): CodexAuthStatus {
   if (!path) return { authenticated: false, state: 'absent', expiresAt: null };
   let text: string;
+  let fd: number | undefined;
   try {
-    text = readFileSync(path, 'utf8');
+    // Non-blocking, so a FIFO planted there cannot stall the daemon in open(); only a regular file is read.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!fstatSync(fd).isFile()) return { authenticated: false, state: 'offline_unknown', expiresAt: null };
+    text = readFileSync(fd, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     return { authenticated: false, state: code === 'ENOENT' ? 'absent' : 'offline_unknown', expiresAt: null };
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
   let parsed: unknown;
   try {

@@ -28,7 +28,10 @@ export interface Council {
   handle(body: unknown, activeRuns: () => number): CouncilAnswer;
 }
 
-export function createCouncil(store: Store, now: () => number = Date.now): Council {
+/** Whether the daemon could run an engine now; the council never moves onto one it could not. */
+export type EngineAvailable = (engineId: CouncilEngine) => boolean;
+
+export function createCouncil(store: Store, available: EngineAvailable, now: () => number = Date.now): Council {
   const pending = new Map<string, { engineId: CouncilEngine; expiresAt: number; state: string }>();
 
   const view = () => {
@@ -66,6 +69,8 @@ export function createCouncil(store: Store, now: () => number = Date.now): Counc
     const p = pending.get(token);
     pending.delete(token);
     if (p === undefined || p.engineId !== engineId || p.expiresAt <= now()) return fail(409, 'confirmation_expired');
+    // The engine went (a disconnect, a rejected token) after this prepare.
+    if (!available(engineId)) return fail(409, 'council_drift', view());
     // Another change (an apply of another token, a disconnect) landed after this prepare.
     if (stateOf(store.councilGroups()) !== p.state) return fail(409, 'council_drift', view());
     store.setCouncilEngine(engineId, engineId !== 'none');

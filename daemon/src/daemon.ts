@@ -44,7 +44,6 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
   const log = deps.log ?? ((l: string) => console.log(l));
   const now = deps.now ?? Date.now;
   const store = openStore(config.storeDir, config.defaultEngine);
-  const council = createCouncil(store, now);
   const relay = createRelay({
     enabled: config.relayEnabled,
     url: config.relayUrl,
@@ -54,6 +53,23 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
     now,
   });
   const claude = createClaudeCredential(config.claudeToken);
+  // Codex counts once its sign-in reads as valid. Claude counts while a token is held that its
+  // last check did not reject: a proven token is "present_unverified" again after a restart.
+  const council = createCouncil(
+    store,
+    (engineId) => {
+      if (engineId === 'codex') {
+        const codex = readCodexAuthStatus(config.codexAuthPath, now());
+        return codex.authenticated && codex.state === 'valid';
+      }
+      if (engineId === 'claude') {
+        const state = claude.status();
+        return state === 'valid' || state === 'present_unverified';
+      }
+      return engineId === 'none';
+    },
+    now,
+  );
   const mutations = createMutationBridge(ipc, deps.timers ?? realTimers);
   const shuttingDown = new AbortController();
   const activeRuns = (): number => 0;

@@ -1,10 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connect } from 'node:net';
-import { startRealDaemon, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
+import { bothEnginesEnv, startRealDaemon, makeDaemonRootWithCli, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
+import { waitFor } from '../support/net.js';
+import { plantFifo, releaseFifos } from '../support/fifo.js';
+import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
 import { makeTempDir } from '../support/tmp.js';
 
 const version = (JSON.parse(readFileSync(join(DAEMON_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -164,7 +167,7 @@ describe('daemon HTTP: the answers the shell relies on', () => {
   });
 
   test('council: status, prepare and apply, confirmation for a deliberate choice, single-use tokens, Codex disconnect', async (t) => {
-    const d = await startRealDaemon(t);
+    const d = await startRealDaemon(t, bothEnginesEnv(t));
     const headers = { 'x-ovl-engine-setup-token': d.capability };
     const council = (body?: unknown) => d.call(body === undefined ? 'GET' : 'POST', '/api/_internal/engine-setup/council', { headers, body });
 
@@ -202,7 +205,7 @@ describe('daemon HTTP: the answers the shell relies on', () => {
   });
 
   test('council: a token applies only over the groups it was prepared for; a change in between answers council_drift', async (t) => {
-    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex' });
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex', ...bothEnginesEnv(t) });
     const headers = { 'x-ovl-engine-setup-token': d.capability };
     const council = (body?: unknown) => d.call(body === undefined ? 'GET' : 'POST', '/api/_internal/engine-setup/council', { headers, body });
     const engines = async () => ((await council()).body.groups as Array<{ engineId: string; deliberate: boolean }>).map((g) => `${g.engineId}:${g.deliberate}`);
@@ -234,6 +237,63 @@ describe('daemon HTTP: the answers the shell relies on', () => {
     await council({ action: 'disconnect', engineId: 'codex', alternativeValid: false });
     assert.equal((await council({ action: 'apply', engineId: 'none', token: unmoved.body.token })).status, 200);
     assert.deepEqual(await engines(), ['none:false', 'none:false', 'none:false']);
+  });
+
+  test('council: apply moves the groups only onto an engine the daemon has, else council_drift with nothing moved', async (t) => {
+    const tmp = makeTempDir();
+    t.after(tmp.cleanup);
+    const r = makeDaemonRootWithCli(true);
+    t.after(r.cleanup);
+    const authPath = join(tmp.dir, 'auth.json');
+    const d = await startRealDaemon(t, { OVL_MIRK_VALE_ROOT: r.root, CODEX_AUTH_PATH: authPath });
+    const headers = { 'x-ovl-engine-setup-token': d.capability };
+    const council = (body?: unknown) => d.call(body === undefined ? 'GET' : 'POST', '/api/_internal/engine-setup/council', { headers, body });
+    const engines = async () => ((await council()).body.groups as Array<{ engineId: string }>).map((g) => g.engineId).join();
+    const move = async (engineId: string) => {
+      const prep = await council({ action: 'prepare', engineId });
+      return council({ action: 'apply', engineId, token: prep.body.token });
+    };
+    let ops = 0;
+    const message = async (body: Record<string, unknown>) => {
+      const acks = () => d.messages.filter((m) => (m as { type?: string }).type === 'adopt-claude-token-ack').length;
+      const before = acks();
+      d.child.send({ version: 1, opId: `op-${(ops += 1)}`, ...body });
+      await waitFor(() => acks() > before, 10_000, 'the acknowledgement');
+    };
+    const adopt = (token: string) => message({ type: 'adopt-claude-token', token });
+    const check = () => d.call('POST', '/api/_internal/engine-setup/verify-generation', { headers, body: { engineId: 'claude' } });
+    const codexFile = (entry: unknown) => writeFileSync(authPath, JSON.stringify(entry));
+    const hour = Date.now() + 3_600_000;
+    t.after(releaseFifos);
+
+    // what the daemon holds before each move, and whether the move lands
+    const cases: Array<[string, 'claude' | 'codex', () => Promise<unknown>, boolean]> = [
+      ['no Codex sign-in at all', 'codex', async () => undefined, false],
+      ['a Codex file of another provider only', 'codex', async () => codexFile({ other: {} }), false],
+      ['a Codex sign-in whose access has expired', 'codex', async () => codexFile({ 'openai-codex': { access: 'a', refresh: 'r', expires: Date.now() - 1000 } }), false],
+      ['a Codex sign-in the daemon reads as valid', 'codex', async () => codexFile({ 'openai-codex': { access: 'a', refresh: 'r', expires: hour } }), true],
+      ['Codex removed again', 'codex', async () => rmSync(authPath), false],
+      ['a FIFO planted where the Codex sign-in goes', 'codex', async () => plantFifo(authPath), false],
+      ['no Claude token', 'claude', async () => undefined, false],
+      ['a Claude token not checked yet', 'claude', () => adopt(`${PREFIX}${'a'.repeat(40)}`), true],
+      ['a Claude token its check proved', 'claude', () => check(), true],
+      ['a Claude token its check rejected', 'claude', async () => (await adopt(`${PREFIX}${'b'.repeat(20)}REJECTED`), check()), false],
+      ['a Claude token whose check failed for another reason', 'claude', async () => (await adopt(`${PREFIX}${'c'.repeat(20)}BROKEN`), check()), true],
+      ['a Claude token another replaced after its check rejected the first', 'claude', async () => (await adopt(`${PREFIX}${'d'.repeat(20)}REJECTED`), await check(), adopt(`${PREFIX}${'e'.repeat(40)}`)), true],
+      ['the Claude token cleared', 'claude', () => message({ type: 'clear-claude-token' }), false],
+    ];
+    for (const [what, engine, arrange, lands] of cases) {
+      assert.equal((await move('none')).status, 200, 'no engine is always there to move to');
+      await arrange();
+      const answer = await move(engine);
+      if (lands) {
+        assert.equal(answer.status, 200, what);
+        assert.equal(await engines(), [engine, engine, engine].join(), what);
+      } else {
+        assert.deepEqual([answer.status, answer.body.ok, answer.body.code, answer.body.assignment], [409, false, 'council_drift', 'none'], what);
+        assert.equal(await engines(), 'none,none,none', `${what}: nothing moved`);
+      }
+    }
   });
 
   test('relay off: every pairing and relay route answers 503', async (t) => {

@@ -12,7 +12,7 @@ import {
 } from '../../app/daemon/engine-setup-calls.js';
 import { createDaemonClient, type ApiRequestOptions, type LoopbackResponse } from '../../app/daemon/daemon-client.js';
 import { PREFIX } from '../../app/engine-setup/claude/claude-token-format.js';
-import { makeDaemonRootWithCli, startRealDaemon } from '../support/real-daemon.js';
+import { bothEnginesEnv, makeDaemonRootWithCli, startRealDaemon } from '../support/real-daemon.js';
 import { makeFixtureDaemonRoot } from '../support/fixture-daemon-root.js';
 import { freePort, waitFor } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -168,7 +168,7 @@ function realCalls(d: { port: number; token: string; capability: string }, overr
 
 describe('engine-setup calls against the daemon program', () => {
   test('council status, prepare and apply, and the Codex disconnect', async (t) => {
-    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex' });
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex', ...bothEnginesEnv(t) });
     const calls = realCalls(d);
     const status = await calls.requestCouncilControl();
     assert.equal(status.status, 200);

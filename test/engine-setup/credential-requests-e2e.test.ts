@@ -225,3 +225,40 @@ test('the daemon’s settings requests are answered end to end through the bridg
   const diagnostics = join(w.paths.userData, 'diagnostics');
   pathCanary.assertAbsent(Object.fromEntries(readdirSync(diagnostics).map((name) => [name, [name, readFileSync(join(diagnostics, name), 'latin1')]])));
 });
+
+test('the daemon’s own disconnect requests drop a pending council move onto that engine, and the daemon refuses one anyway', async (t) => {
+  const w = await world(t);
+  const headers = { 'x-ovl-engine-setup-token': w.capability };
+  const direct = async (engineId: string) => {
+    const route = '/api/_internal/engine-setup/council';
+    const prep = await call(w.port, w.apiToken, 'POST', route, { action: 'prepare', engineId }, headers);
+    return (await call(w.port, w.apiToken, 'POST', route, { action: 'apply', engineId, token: prep.body.token }, headers)).body;
+  };
+  const engines = async () => ((await w.council()).groups as Array<{ engineId: string; deliberate: boolean }>).map((g) => `${g.engineId}${g.deliberate ? '!' : ''}`).join();
+  const signInCodex = () => {
+    mkdirSync(join(w.paths.home, '.pi', 'agent'), { recursive: true });
+    writeFileSync(w.credPath, JSON.stringify({ 'openai-codex': { access: 'acc', refresh: 'ref', expires: Date.now() + 3_600_000 } }), { mode: 0o600 });
+  };
+  const { council } = w.setup;
+  w.tool.setScenario({});
+  assert.deepEqual(await w.settings({ action: 'set', token: token.value }), { status: 200, body: { ok: true } });
+  signInCodex();
+
+  // Codex: the user is asked to confirm moving the council onto it, and the daemon's settings disconnect it
+  assert.equal((await council.selectCouncilEngine({ engineId: 'claude' })).ok, true);
+  assert.equal((await council.selectCouncilEngine({ engineId: 'codex' })).code, 'council_confirmation_required');
+  assert.deepEqual(await w.settings({ action: 'disconnect-codex' }), { status: 200, body: { ok: true } });
+  assert.deepEqual(await council.selectCouncilEngine({ engineId: 'codex', confirm: true }), { ok: false, code: 'council_confirmation_expired', engineId: 'codex' });
+  assert.equal((await direct('codex')).code, 'council_drift');
+  assert.equal(await engines(), 'claude!,claude!,claude!');
+
+  // Claude: the same, from the daemon's Claude disconnect
+  signInCodex();
+  assert.equal((await council.selectCouncilEngine({ engineId: 'codex' })).code, 'council_confirmation_required');
+  assert.equal((await council.selectCouncilEngine({ engineId: 'codex', confirm: true })).ok, true);
+  assert.equal((await council.selectCouncilEngine({ engineId: 'claude' })).code, 'council_confirmation_required');
+  assert.deepEqual(await w.settings({ action: 'disconnect' }), { status: 200, body: { ok: true } });
+  assert.deepEqual(await council.selectCouncilEngine({ engineId: 'claude', confirm: true }), { ok: false, code: 'council_confirmation_expired', engineId: 'claude' });
+  assert.equal((await direct('claude')).code, 'council_drift');
+  assert.equal(await engines(), 'codex!,codex!,codex!');
+});

@@ -16,6 +16,7 @@ import { createShellState } from '../../app/stores/shell-state.js';
 import { composeRig, spyFactories } from '../support/engine-setup-rig.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
 import { makeTempDir } from '../support/tmp.js';
+import { waitFor } from '../support/net.js';
 
 forbidUnhandledRejections();
 
@@ -259,6 +260,94 @@ describe('engine-setup composition', () => {
     rig.host.windows[0].userClose();
     handlers.emit({ engineId: 'claude', status: 'absent' });
     assert.deepEqual(rig.host.windows[0].sent, [[EVENT_CHANNEL, { engineId: 'claude', status: 'valid' }]]);
+  });
+
+  test('every disconnect of an engine drops a pending council move onto that engine, and only onto that one', async (t) => {
+    const COUNCIL = 'POST /api/_internal/engine-setup/council';
+    const groups = ['main', 'oracle', 'strategist'].map((folder) => ({ folder, engineId: 'none', deliberate: true }));
+    const settled: unknown[] = [];
+    // It takes the answers to its requests; a Claude hand-off it refuses, so none waits for an acknowledgement.
+    const daemon = {
+      postMessage: (m: { type?: unknown }) => m.type === 'claude-credential-mutation-result' && settled.push(m) > 0,
+      on: () => undefined,
+      off: () => undefined,
+    };
+    const request = (action: string) => ({ type: 'claude-credential-mutation-request', version: 1, requestId: `cred_${action.replace(/-/g, '')}00000000`, action });
+    const fromDaemon = async (rig: ReturnType<typeof composeRig>, action: string) => {
+      const before = settled.length;
+      rig.setup.handleCredentialMutationRequest(daemon as never, rig.state.daemonGeneration, request(action));
+      await waitFor(() => settled.length > before, 10_000, `the answer to ${action}`);
+    };
+    const paths: Array<[string, 'claude' | 'codex', (rig: ReturnType<typeof composeRig>) => Promise<unknown>]> = [
+      ['the wizard’s Codex disconnect', 'codex', (rig) => rig.setup.wizardHandlers.disconnect({ engineId: 'codex' }, {}) as Promise<unknown>],
+      ['the daemon’s own "disconnect-codex" request', 'codex', (rig) => fromDaemon(rig, 'disconnect-codex')],
+      ['the wizard’s Claude disconnect', 'claude', (rig) => rig.setup.wizardHandlers.disconnect({ engineId: 'claude' }, {}) as Promise<unknown>],
+      ['the daemon’s own Claude "disconnect" request', 'claude', (rig) => fromDaemon(rig, 'disconnect')],
+    ];
+    for (const [path, gone, disconnect] of paths) {
+      for (const pending of ['claude', 'codex'] as const) {
+        const applied: string[] = [];
+        const rig = composeRig(t, {
+          routes: {
+            'GET /api/runs/active': { status: 200, body: { active: 0 } },
+            'GET /api/codex-auth-status': { status: 200, body: { authenticated: false, state: 'absent' } },
+            [COUNCIL]: (opts) => {
+              const body = opts.body as { action: string; engineId: string };
+              if (body.action === 'disconnect') return { status: 200, body: { ok: true, state: 'no-engine', groups } };
+              if (body.action === 'apply') applied.push(body.engineId);
+              const prepared = { token: 't'.repeat(48), expiresAt: Date.now() + 120_000, confirmationRequired: true, alreadyApplied: false };
+              return { status: 200, body: { ok: true, groups, ...(body.action === 'prepare' ? prepared : {}) } };
+            },
+          },
+        });
+        rig.state.daemon = daemon as never;
+        rig.state.daemonGeneration = 4;
+        const what = `${path}, a move onto ${pending} pending`;
+        assert.equal((await rig.setup.council.selectCouncilEngine({ engineId: pending })).code, 'council_confirmation_required', what);
+        await disconnect(rig);
+        const before = applied.length;
+        const confirmed = await rig.setup.council.selectCouncilEngine({ engineId: pending, confirm: true });
+        if (pending === gone) {
+          assert.deepEqual(confirmed, { ok: false, code: 'council_confirmation_expired', engineId: pending }, what);
+          assert.equal(applied.length, before, `${what}: nothing sent to the daemon`);
+        } else {
+          assert.deepEqual(confirmed, { ok: true, engineId: pending, groups }, what);
+          assert.deepEqual(applied.slice(before), [pending], what);
+        }
+      }
+    }
+  });
+
+  test('a disconnect in flight: a confirm meanwhile finds nothing pending, and a move prepared meanwhile goes when it ends', async (t) => {
+    const groups = ['main', 'oracle', 'strategist'].map((folder) => ({ folder, engineId: 'claude', deliberate: true }));
+    const sent: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rig = composeRig(t, {
+      routes: {
+        'GET /api/codex-auth-status': { status: 200, body: { authenticated: false, state: 'absent' } },
+        'POST /api/_internal/engine-setup/council': async (opts) => {
+          const body = opts.body as { action: string };
+          sent.push(body.action);
+          if (body.action === 'disconnect') return held.then(() => ({ status: 200, body: { ok: true, state: 'no-engine', groups } }));
+          const prepared = { token: 't'.repeat(48), expiresAt: Date.now() + 120_000, confirmationRequired: true, alreadyApplied: false };
+          return { status: 200, body: { ok: true, groups, ...prepared } };
+        },
+      },
+    });
+    const council = rig.setup.council;
+    assert.equal((await council.selectCouncilEngine({ engineId: 'codex' })).code, 'council_confirmation_required');
+    const disconnecting = rig.setup.wizardHandlers.disconnect({ engineId: 'codex' }, {}) as Promise<{ ok: boolean }>;
+    try {
+      await waitFor(() => sent.includes('disconnect'), 10_000, 'the disconnect request');
+      assert.equal((await council.selectCouncilEngine({ engineId: 'codex', confirm: true })).code, 'council_confirmation_expired', 'dropped as it started');
+      assert.equal((await council.selectCouncilEngine({ engineId: 'codex' })).code, 'council_confirmation_required', 'prepared while it runs');
+    } finally {
+      release();
+    }
+    assert.equal((await disconnecting).ok, true);
+    assert.equal((await council.selectCouncilEngine({ engineId: 'codex', confirm: true })).code, 'council_confirmation_expired', 'dropped as it ended');
+    assert.ok(!sent.includes('apply'), 'no move onto Codex reached the daemon');
   });
 
   test('the start-up recovery runs under its own key and only logs a refusal by name; the quit stops the auto-open and every manager', async (t) => {

@@ -32,6 +32,18 @@ export function makeDaemonRootWithCli(withCli: boolean): { root: string; record:
   return { root, record: join(tmp.dir, 'cli.jsonl'), cleanup: tmp.cleanup };
 }
 
+/**
+ * A daemon environment under which both engines are there to move the council onto: a Claude
+ * token it holds (not checked yet) and a Codex sign-in that reads as valid for an hour.
+ */
+export function bothEnginesEnv(t: { after(fn: () => void): void }): Record<string, string> {
+  const tmp = makeTempDir('ovl-engines-');
+  t.after(tmp.cleanup);
+  const auth = join(tmp.dir, 'auth.json');
+  writeFileSync(auth, JSON.stringify({ 'openai-codex': { access: 'access', refresh: 'refresh', expires: Date.now() + 3_600_000 } }));
+  return { CLAUDE_CODE_OAUTH_TOKEN: `sk-ant-oat01-${'h'.repeat(40)}`, CODEX_AUTH_PATH: auth };
+}
+
 /** One request to a daemon on loopback, with the Host it checks; the body is parsed when it is JSON. */
 export function loopbackCall(
   port: number,

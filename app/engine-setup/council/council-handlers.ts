@@ -49,6 +49,8 @@ export interface CouncilEngineHandlers {
   getCouncilStatus(): Promise<CouncilStatusResult>;
   selectCouncilEngine(payload: { engineId?: unknown; confirm?: unknown }): Promise<CouncilSelectionResult>;
   clearPending(): void;
+  /** Drops the pending selection only when it is a move onto `engineId`. */
+  clearPendingFor(engineId: SelectableEngine): void;
 }
 
 interface Selection {
@@ -186,6 +188,10 @@ export function createCouncilEngineHandlers(deps: CouncilEngineHandlersDeps): Co
 
     clearPending() {
       pending = null;
+    },
+
+    clearPendingFor(engineId) {
+      if (pending?.engineId === engineId) pending = null;
     },
   };
 }

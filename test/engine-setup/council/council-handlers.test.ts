@@ -1,5 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   createCouncilEngineHandlers,
   safeGroups,
@@ -11,7 +13,10 @@ import { createEngineSetupCalls } from '../../../app/daemon/engine-setup-calls.j
 import { createDaemonClient } from '../../../app/daemon/daemon-client.js';
 import { createCanary } from '../../support/canary.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
-import { startRealDaemon, type RealDaemon } from '../../support/real-daemon.js';
+import { bothEnginesEnv, startRealDaemon, type RealDaemon } from '../../support/real-daemon.js';
+import { makeTempDir } from '../../support/tmp.js';
+import { PREFIX } from '../../../app/engine-setup/claude/claude-token-format.js';
+import { councilFailureMessage } from '../../../app/pages/wizard/wizard-text.js';
 
 forbidUnhandledRejections();
 
@@ -133,6 +138,7 @@ describe('council handlers', () => {
       ['a confirmation for the other engine drops it', (x) => x.handlers.selectCouncilEngine({ engineId: 'claude', confirm: true })],
       ['at exactly its expiry', async (x) => void (x.clock.now = NOW + 120_000)],
       ['cleared when the window closes', async (x) => x.handlers.clearPending()],
+      ['cleared for its own engine, when that engine is disconnected', async (x) => (x.handlers.clearPendingFor('claude'), x.handlers.clearPendingFor('codex'))],
       ['a confirm that is not the boolean true is a fresh call, whose refusal drops it', (x) => x.handlers.selectCouncilEngine({ engineId: 'codex', confirm: 'true' })],
     ];
     for (const [what, between] of rows) {
@@ -212,7 +218,7 @@ async function daemonCouncil(d: RealDaemon): Promise<string[]> {
 
 describe('council selection against the daemon program', () => {
   test('status, prepare, confirm and apply, with the daemon’s groups after each step', async (t) => {
-    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex' });
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex', ...bothEnginesEnv(t) });
     const { handlers } = realHandlers(d);
     assert.deepEqual(await handlers.getCouncilStatus(), { ok: true, assignment: 'codex', groups: GROUPS });
 
@@ -232,7 +238,7 @@ describe('council selection against the daemon program', () => {
   });
 
   test('an expired confirmation is refused here without an apply; a change since the prepare is refused by the daemon', async (t) => {
-    const d = await startRealDaemon(t, { AGENT_ENGINE: 'claude' });
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'claude', ...bothEnginesEnv(t) });
     const clock = { now: Date.now() };
     const { handlers, calls } = realHandlers(d, { now: () => clock.now });
     await handlers.selectCouncilEngine({ engineId: 'claude' });
@@ -250,8 +256,29 @@ describe('council selection against the daemon program', () => {
     assert.deepEqual(await daemonCouncil(d), ['none', 'none', 'none'], 'nothing applied over the change');
   });
 
+  test('a confirm onto Codex after a Codex disconnect is refused by the daemon with council_drift, and no group moves', async (t) => {
+    const tmp = makeTempDir('ovl-council-');
+    t.after(tmp.cleanup);
+    const authPath = join(tmp.dir, 'auth.json');
+    writeFileSync(authPath, JSON.stringify({ 'openai-codex': { access: 'a', refresh: 'r', expires: Date.now() + 3_600_000 } }));
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex', CODEX_AUTH_PATH: authPath, CLAUDE_CODE_OAUTH_TOKEN: `${PREFIX}${'a'.repeat(40)}` });
+    const { handlers, calls } = realHandlers(d);
+    assert.equal((await handlers.selectCouncilEngine({ engineId: 'claude' })).ok, true);
+    assert.equal((await handlers.selectCouncilEngine({ engineId: 'codex' })).code, 'council_confirmation_required');
+
+    // The disconnect moves no group (none is on Codex), and the sign-in goes, as the shell's does.
+    assert.deepEqual(await calls.disconnectCodexTransaction(), { ok: true, state: 'no-engine' });
+    rmSync(authPath);
+    assert.equal((await calls.queryCodexStatus()).state, 'absent');
+
+    const refused = await handlers.selectCouncilEngine({ engineId: 'codex', confirm: true });
+    assert.deepEqual(refused, { ok: false, code: 'council_drift', engineId: 'codex' });
+    assert.equal(councilFailureMessage(refused.code), 'The council changed while this screen was open. Choose again.');
+    assert.deepEqual(await daemonCouncil(d), ['claude!', 'claude!', 'claude!']);
+  });
+
   test('two selections racing from two shells: one applies, the other is refused, and the council is all on one engine', async (t) => {
-    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex' });
+    const d = await startRealDaemon(t, { AGENT_ENGINE: 'codex', ...bothEnginesEnv(t) });
     // Both prepares are answered before either apply is sent.
     let prepares = 0;
     let bothPrepared!: () => void;
