@@ -24,6 +24,10 @@ type Device = { device_id: string; label: string; paired_at: string; last_seen: 
 
 const START = Date.UTC(2026, 11, 31, 9, 0, 0);
 const TTL = 5 * 60_000;
+// The identity handed in, as the shell does from its keychain: the tests here are about pairing,
+// and minting a key per relay would put Node 20's JWK export of a fresh key in each, which can
+// hang for good when a garbage collection runs inside it.
+const KEY = `x25519:${'A'.repeat(43)}.${'B'.repeat(43)}`;
 
 /** A relay on the daemon's store in a private folder, or in `base` when given. */
 function relay(t: TestContext, base?: string) {
@@ -35,7 +39,7 @@ function relay(t: TestContext, base?: string) {
     tmp.cleanup();
   });
   let clock = START;
-  const r = createRelay({ enabled: true, url: 'wss://relay.test/v1', storeDir: dir, envKey: undefined, store, now: () => clock });
+  const r = createRelay({ enabled: true, url: 'wss://relay.test/v1', storeDir: dir, envKey: KEY, store, now: () => clock });
   const call = (method: string, route: string, body?: unknown) => r.handle(method, `/api/_internal/pairing/${route}`, body);
   /** Opens a code; answers the code as a phone reads it from the QR payload. */
   const begin = (): string => JSON.parse(Buffer.from(call('POST', 'begin').body.qr, 'base64url').toString('utf8')).code;
@@ -237,8 +241,7 @@ test('two processes confirming the same ids at once: one pairing each, the other
     const { openStore } = await import(${JSON.stringify(pathToFileURL(join(DAEMON_MODULES, 'store.js')).href)});
     const [dir, tag] = process.argv.slice(-2);
     const store = openStore(dir, 'codex');
-    const key = 'x25519:' + 'A'.repeat(43) + '.' + 'B'.repeat(43);
-    const r = createRelay({ enabled: true, url: 'wss://relay.test/v1', storeDir: dir, envKey: key, store });
+    const r = createRelay({ enabled: true, url: 'wss://relay.test/v1', storeDir: dir, envKey: ${JSON.stringify(KEY)}, store });
     process.stdout.write('ready\\n');
     await new Promise((go) => process.stdin.once('data', go));
     const answers = [];
