@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from './store.js';
@@ -6,11 +6,13 @@ import { isPlainRecord } from './protocol.js';
 
 // The desktop side of the phone relay: an identity key pair and pairing state. There is no
 // hosted relay to reach from here, so the channel reports itself as not connected and no phone
-// ever knocks; `channel` is where the relay's messages from a phone come in. A decision on a
-// phone's request is bound to that very request: the approval names the request id and the
-// confirmation code the user saw, and a decision on any other request is refused, so a second
-// phone knocking between the user's look and the click is never approved under the first
-// one's code.
+// ever knocks; `channel` is where the relay's messages from a phone come in. A phone knocks
+// with the code from the QR, and one request at a time may wait on it; the request lives no
+// longer than that code. A decision on a phone's request is bound to that very request: the
+// approval names the request id and the confirmation code the user saw, and a decision on any
+// other request is refused, so a second phone knocking between the user's look and the click is
+// never approved under the first one's code. The channel answers refusals as records and never
+// throws: what comes in from the relay is the phone's, not ours to crash on.
 
 export const IDENTITY_FILE = 'relay-identity.key';
 export const PAIRING_TTL_MS = 5 * 60_000;
@@ -37,12 +39,17 @@ export interface PhoneRequest {
   readonly label?: string;
 }
 
+export type KnockRefusal = 'relay_off' | 'bad_request' | 'no_open_code' | 'wrong_code' | 'request_waiting' | 'code_used';
+export type ConfirmRefusal = 'not_approved' | 'device_paired' | 'store_failed';
+export type KnockAnswer = { ok: true; request: PhoneRequest } | { ok: false; code: KnockRefusal };
+export type ConfirmAnswer = { ok: true } | { ok: false; code: ConfirmRefusal };
+
 /** What the relay channel hands in from a phone. */
 export interface RelayChannel {
-  /** A phone asks to pair while a code is open or a request waits; it replaces any waiting request. */
-  knock(request: { sas: string; label?: string }): PhoneRequest | null;
-  /** The phone confirmed an approved request: its device is paired. */
-  confirm(requestId: string, deviceId: string): boolean;
+  /** A phone asks to pair with the code from the QR; one request waits at a time, on an open code. */
+  knock(request: unknown): KnockAnswer;
+  /** The phone confirmed an approved request: its device is paired, unless its id already is. */
+  confirm(requestId: string, deviceId: string): ConfirmAnswer;
   /** The phone's side of the pairing failed, for a reason such as "sas_version_mismatch". */
   fail(reason: string): void;
 }
@@ -69,6 +76,13 @@ function writeOwnerOnly(path: string, text: string): void {
   }
 }
 
+/** Compares in time that tells nothing of where the texts differ, nor of the code's length. */
+function sameCode(given: unknown, code: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(code));
+}
+
 export interface Relay {
   handle(method: string, route: string, body: unknown): RelayAnswer | null;
   readonly channel: RelayChannel;
@@ -79,26 +93,49 @@ export function createRelay(opts: RelayOptions): Relay {
   const identityPath = join(opts.storeDir, IDENTITY_FILE);
   let identity: string | null = null;
   const connected = () => opts.connected?.() === true;
-  let pairing: { code: string; exp: number } | null = null;
+  /** The open code; `used` once a phone's request was taken on it, for the code admits one. */
+  let pairing: { code: string; exp: number; used: boolean } | null = null;
+  // The waiting and the approved request belong to the open code and end with it.
   let pending: PhoneRequest | null = null;
   /** Approved, waiting for the phone's confirmation. */
   let approved: PhoneRequest | null = null;
   let failure: { reason: string } | null = null;
 
+  /** An expired code takes its waiting or approved request with it. */
+  const expire = () => {
+    if (pairing === null || pairing.exp > now()) return;
+    pairing = null;
+    pending = null;
+    approved = null;
+  };
+
   const channel: RelayChannel = {
     knock(request) {
-      if (pairing !== null && pairing.exp <= now()) pairing = null;
-      if (!opts.enabled || (pairing === null && pending === null)) return null;
-      pairing = null; // the code has been used
-      pending = Object.freeze({ request_id: randomBytes(12).toString('base64url'), sas: request.sas, ...(request.label ? { label: request.label } : {}) });
-      return pending;
+      expire();
+      if (!opts.enabled) return { ok: false, code: 'relay_off' };
+      if (!isPlainRecord(request)) return { ok: false, code: 'bad_request' };
+      if (pairing === null) return { ok: false, code: 'no_open_code' };
+      if (!sameCode(request.code, pairing.code)) return { ok: false, code: 'wrong_code' };
+      if (pending !== null || approved !== null) return { ok: false, code: 'request_waiting' };
+      if (pairing.used) return { ok: false, code: 'code_used' };
+      pairing.used = true;
+      pending = Object.freeze({ request_id: randomBytes(12).toString('base64url'), sas: request.sas as string, ...(request.label ? { label: request.label as string } : {}) });
+      return { ok: true, request: pending };
     },
     confirm(requestId, deviceId) {
-      if (approved === null || approved.request_id !== requestId) return false;
+      expire();
+      if (approved === null || approved.request_id !== requestId) return { ok: false, code: 'not_approved' };
       const at = new Date(now()).toISOString();
-      opts.store.addDevice({ device_id: deviceId, label: approved.label ?? '', paired_at: at, last_seen: at, revoked_at: null });
+      let added: boolean;
+      try {
+        added = opts.store.addDevice({ device_id: deviceId, label: approved.label ?? '', paired_at: at, last_seen: at, revoked_at: null });
+      } catch {
+        // nothing was written: the approval stands for a retry while its code lasts
+        return { ok: false, code: 'store_failed' };
+      }
+      if (!added) return { ok: false, code: 'device_paired' };
       approved = null;
-      return true;
+      return { ok: true };
     },
     fail(reason) {
       pending = null;
@@ -152,7 +189,7 @@ export function createRelay(opts: RelayOptions): Relay {
           return { status: 200, body: { devices: opts.store.devices(), relay_connected: connected() } };
         case 'POST /api/_internal/pairing/begin': {
           const exp = now() + PAIRING_TTL_MS;
-          pairing = { code: randomBytes(16).toString('base64url'), exp };
+          pairing = { code: randomBytes(16).toString('base64url'), exp, used: false };
           // a new code: whatever an earlier one led to is over
           failure = null;
           pending = null;
@@ -161,9 +198,10 @@ export function createRelay(opts: RelayOptions): Relay {
           return { status: 200, body: { qr: Buffer.from(JSON.stringify(payload)).toString('base64url'), exp, relay_connected: connected() } };
         }
         case 'GET /api/_internal/pairing/pending':
-          if (pairing !== null && pairing.exp <= now()) pairing = null;
+          expire();
           return { status: 200, body: { pending, relay_connected: connected(), failure } };
         case 'POST /api/_internal/pairing/approve': {
+          expire();
           const shown = pending;
           if (shown === null || b.request_id !== shown.request_id || b.sas !== shown.sas) return { status: 409, body: { decided: false } };
           pending = null;

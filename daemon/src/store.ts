@@ -27,7 +27,8 @@ export interface Store {
   councilGroups(): CouncilGroup[];
   setCouncilEngine(engineId: CouncilEngine, deliberate: boolean, only?: readonly CouncilFolder[]): void;
   devices(): PairedDevice[];
-  addDevice(device: PairedDevice): void;
+  /** False when the id is paired already; a revoked id is paired again as a new device. */
+  addDevice(device: PairedDevice): boolean;
   revokeDevice(deviceId: string, at: string): boolean;
   getMeta(key: string): string | null;
   setMeta(key: string, value: string): void;
@@ -99,13 +100,16 @@ export function openStore(dir: string, defaultEngine: CouncilEngine): Store {
       return db.prepare('SELECT device_id, label, paired_at, last_seen, revoked_at FROM paired_devices ORDER BY paired_at').all() as PairedDevice[];
     },
     addDevice(d) {
-      db.prepare('INSERT INTO paired_devices (device_id, label, paired_at, last_seen, revoked_at) VALUES (?, ?, ?, ?, ?)').run(
-        d.device_id,
-        d.label,
-        d.paired_at,
-        d.last_seen,
-        d.revoked_at,
-      );
+      // one statement, so that the check and the write cannot be split by another writer
+      const r = db
+        .prepare(
+          `INSERT INTO paired_devices (device_id, label, paired_at, last_seen, revoked_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET label = excluded.label, paired_at = excluded.paired_at,
+             last_seen = excluded.last_seen, revoked_at = excluded.revoked_at
+           WHERE paired_devices.revoked_at IS NOT NULL`,
+        )
+        .run(d.device_id, d.label, d.paired_at, d.last_seen, d.revoked_at);
+      return r.changes === 1;
     },
     revokeDevice(deviceId, at) {
       const r = db.prepare('UPDATE paired_devices SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(at, deviceId);

@@ -152,6 +152,18 @@ describe('the pairing page', () => {
     assert.equal(p.asked.length, asked);
   });
 
+  test('a revoked phone that pairs again under its old id is the new device', async () => {
+    const p = pairingPage({ status: on, pairingBegin: begun(), devices: listed(device('old-phone'), device('gone-phone', '2026-12-30T09:00:00Z')), pairingPending: knock });
+    await p.page.beginAttempt();
+    await p.clock.advance(1_000);
+    p.page.approve();
+    p.answers.pairingPending = quiet;
+    // the daemon pairs a revoked id anew: the same id, no longer revoked
+    p.answers.devices = listed(device('old-phone'), device('gone-phone'));
+    await p.clock.advance(1_000);
+    assert.deepEqual(p.screen(), { state: '', shown: ['fallback', 'success'] });
+  });
+
   test('no new device within 8 s of the approval: "Pairing did not complete"', async () => {
     const p = pairingPage({ status: on, pairingBegin: begun(), devices: listed(), pairingPending: knock });
     await p.page.beginAttempt();

@@ -165,12 +165,16 @@ describe('phone pairing on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.deepEqual(image.shown, [260, 260]);
     assert.equal((image.width - 24) % 5, 0, 'cells of 5 pixels inside 12 pixels of margin');
     const begin = relayCalls().filter((r) => r.route === 'POST /api/_internal/pairing/begin').at(-1)!;
-    assert.equal(readQrPixels(Uint8ClampedArray.from(image.pixels), image.width, image.height), `${MOBILE_PAIR_URL}#${begin.qr}`);
+    const scanned = readQrPixels(Uint8ClampedArray.from(image.pixels), image.width, image.height);
+    assert.equal(scanned, `${MOBILE_PAIR_URL}#${begin.qr}`);
+    // what the phone takes from the code it scanned
+    const { code } = JSON.parse(Buffer.from(scanned.slice(scanned.indexOf('#') + 1), 'base64url').toString('utf8')) as { code: string };
     assert.equal(await pairing.textContent('#fallback'), 'Can’t scan? On your phone go to orvalane.example/pair');
     assert.match((await pairing.textContent('#countdown')) ?? '', /^Code expires in \d+s$/);
 
-    // a phone knocks: its code and name, set as text
-    assert.equal(await phone('/_fixture/relay/knock', { sas: '482913', label: '<img src=x>Pixel 8' }), 200);
+    // a phone without the code is turned away; the one that scanned it knocks: its code and name, set as text
+    assert.equal(await phone('/_fixture/relay/knock', { code: `${code}x`, sas: '111111', label: 'Stranger' }), 409);
+    assert.equal(await phone('/_fixture/relay/knock', { code, sas: '482913', label: '<img src=x>Pixel 8' }), 200);
     await pairing.locator('#confirm:not([hidden])').waitFor({ timeout: 10_000 });
     assert.equal(await pairing.textContent('#sas'), '482913');
     assert.equal(await pairing.textContent('#device'), 'Device: <img src=x>Pixel 8');

@@ -135,7 +135,8 @@ export function createPairingController(deps: { bridge: RelayPageBridge | null; 
     }
     const listed = await ask((b) => b.devices());
     if (mine !== attempt) return;
-    baseline = new Set(deviceList(listed).map((d) => text(d.device_id)));
+    // a revoked phone may pair again under its old id, and is then the new device
+    baseline = new Set(deviceList(listed).filter((d) => !isRevoked(d)).map((d) => text(d.device_id)));
 
     view.setImage(image);
     view.setShown('qr', true);
@@ -158,7 +159,7 @@ export function createPairingController(deps: { bridge: RelayPageBridge | null; 
     const listed = await ask((b) => b.devices());
     if (mine !== attempt) return;
     // a commit is seen first, whether or not a request is still pending
-    if (deviceList(listed).some((d) => !baseline.has(text(d.device_id)) && (d.revoked_at === null || d.revoked_at === undefined))) {
+    if (deviceList(listed).some((d) => !baseline.has(text(d.device_id)) && !isRevoked(d))) {
       endAttempt();
       view.setShown('confirm', false);
       view.setShown('qr', false);
@@ -235,6 +236,8 @@ export function createPairingController(deps: { bridge: RelayPageBridge | null; 
     },
   };
 }
+
+const isRevoked = (d: Record<string, unknown>) => d.revoked_at !== null && d.revoked_at !== undefined;
 
 function deviceList(answer: Record<string, unknown>): Record<string, unknown>[] {
   if (answer.ok !== true || !Array.isArray(answer.devices)) return [];
