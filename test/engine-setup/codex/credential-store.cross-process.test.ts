@@ -1,10 +1,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCredentialStore } from '../../../app/engine-setup/codex/credential-store.js';
+import { createCodexCredentialAuthority } from '../../../app/engine-setup/codex/codex-credential.js';
+import { createCodexCredentialGlue } from '../../../app/engine-setup/codex-credential-glue.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { within } from '../../support/within.js';
 
@@ -186,4 +188,66 @@ test('a worker SIGKILLed at a random moment leaves neither a stuck lock nor a cr
     { stuck: [], leftovers: [], torn: [] },
     `of ${ROUNDS} kills: ${stuck.length} stuck, ${leftovers.length} with leftovers, ${torn.length} torn`,
   );
+});
+
+/** The shell's start-up over the store: the Codex custody step that runs before the daemon. */
+async function startUp(credPath: string, now: () => number): Promise<void> {
+  const authority = createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now }) });
+  const glue = createCodexCredentialGlue({
+    canonicalCodexAuthPath: credPath,
+    home: () => '/nonexistent',
+    authority,
+    secrets: { deleteSecret: () => undefined, getSecretRaw: () => ({ present: false, readable: false }) },
+    telemetry: () => null,
+    fsp: fsp as never,
+    log: () => undefined,
+  });
+  await glue.runCodexCredentialMigration();
+}
+
+test('a sign-in or disconnect SIGKILLed at a random point leaves no credential beside the file after the next start or inspect', async () => {
+  const ROUNDS = 160;
+  const PARALLEL = 16;
+  const late = () => Date.now() + 10 * 60_000;
+  const hit = { before: 0, orphaned: 0 };
+  const faults: string[] = [];
+  async function round(n: number): Promise<void> {
+    const { folder, credPath } = workspace();
+    const withOther = n % 4 < 2;
+    // a disconnect then rewrites the file instead of removing it
+    if (withOther) writeFileSync(credPath, JSON.stringify({ 'other-provider': { key: 'kept' } }), { mode: 0o600 });
+    else writeFileSync(credPath, '{}', { mode: 0o600 });
+    const marker = `canary${n}x`;
+    const worker = startWorker(['custody', credPath, marker]);
+    assert.equal(await within(worker.nextLine(), 20_000, 'custody worker'), 'ready');
+    await pause(Math.random() * 40);
+    worker.child.kill('SIGKILL');
+    await within(worker.exited, 10_000, 'killed worker');
+    const holding = () => readdirSync(folder).filter((name) => name !== 'auth.json' && readFileSync(join(folder, name), 'utf8').includes(marker));
+    const before = holding();
+    if (before.length > 0) hit.before += 1;
+    if (before.length > 0 && !existsSync(credPath)) hit.orphaned += 1;
+    // thirty seconds on, as the lock rule counts: the dead writer's lock is stale by then
+    const via = n % 2 === 0 ? 'start' : 'inspect';
+    let status: { state: string };
+    if (via === 'start') {
+      await startUp(credPath, late);
+      status = await createCodexCredentialAuthority({ credPath, now: () => Date.now() }).inspect();
+    } else {
+      status = await createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now: late }) }).inspect();
+    }
+    // what a dead lock holder leaves of the lock itself holds no credential and is taken over later
+    const left = [...new Set([...holding(), ...readdirSync(folder).filter((name) => /^auth\.json\.(?:tmp|bak)-/.test(name))])];
+    if (left.length > 0) faults.push(`${via}: left ${left.join(', ')} (held the credential before: ${before.join(', ') || 'none'})`);
+    const file = existsSync(credPath) ? JSON.parse(readFileSync(credPath, 'utf8')) : null;
+    if (withOther && file?.['other-provider']?.key !== 'kept') faults.push(`${via}: another provider's entry lost`);
+    // a file with no Codex entry reads as corrupt, never as signed in
+    const expected = file === null ? 'absent' : file['openai-codex'] === undefined ? 'corrupt' : 'present';
+    if (status.state !== expected) faults.push(`${via}: inspect says ${status.state} over a file that ${file === null ? 'is gone' : 'holds ' + Object.keys(file).join(', ')}`);
+  }
+  for (let done = 0; done < ROUNDS; done += PARALLEL) {
+    await Promise.all(Array.from({ length: PARALLEL }, (_, i) => round(done + i)));
+  }
+  assert.deepEqual(faults, [], `of ${ROUNDS} kills, ${hit.before} left the credential in a side file (${hit.orphaned} with auth.json gone)`);
+  assert.ok(hit.before > 0, 'the kills land inside a write or a removal');
 });
