@@ -205,7 +205,7 @@ async function startUp(credPath: string, now: () => number): Promise<void> {
   await glue.runCodexCredentialMigration();
 }
 
-test('a sign-in or disconnect SIGKILLed at a random point leaves no credential beside the file after the next start or inspect', async () => {
+test('a sign-in or disconnect SIGKILLed at a random point leaves no credential beside the file after the next start or inspect', async (t) => {
   const ROUNDS = 160;
   const PARALLEL = 16;
   const late = () => Date.now() + 10 * 60_000;
@@ -213,14 +213,29 @@ test('a sign-in or disconnect SIGKILLed at a random point leaves no credential b
   const faults: string[] = [];
   async function round(n: number): Promise<void> {
     const { folder, credPath } = workspace();
-    const withOther = n % 4 < 2;
-    // a disconnect then rewrites the file instead of removing it
-    if (withOther) writeFileSync(credPath, JSON.stringify({ 'other-provider': { key: 'kept' } }), { mode: 0o600 });
-    else writeFileSync(credPath, '{}', { mode: 0o600 });
+    // Kinds of round: on a slow disk, a kill aimed just after a disconnect removed the file or
+    // rewrote it without the Codex entry, or at any moment; on a fast one, at any moment. With
+    // another provider's entry beside it, a disconnect rewrites the file instead of removing it.
+    const kind = n % 8;
+    const slow = kind < 4;
+    const withOther = kind === 1 || kind === 3 || kind === 5 || kind === 7;
+    writeFileSync(credPath, JSON.stringify(withOther ? { 'other-provider': { key: 'kept' } } : {}), { mode: 0o600 });
     const marker = `canary${n}x`;
-    const worker = startWorker(['custody', credPath, marker]);
+    const worker = startWorker(['custody', credPath, marker, ...(slow ? ['slow'] : [])]);
     assert.equal(await within(worker.nextLine(), 20_000, 'custody worker'), 'ready');
-    await pause(Math.random() * 40);
+    if (kind < 2) {
+      const aim = kind === 0 ? 'removed' : 'replaced';
+      const rounds = Math.floor(Math.random() * 3);
+      let seen = -1;
+      for (let inDisconnect = false; seen < rounds; ) {
+        const line = await within(worker.nextLine(), 20_000, `a disconnect that ${aim} the file`);
+        if (line.startsWith('disconnect ')) inDisconnect = true;
+        else if (line === aim && inDisconnect) (seen += 1), (inDisconnect = false);
+      }
+      await pause(Math.random() * 40);
+    } else {
+      await pause(Math.random() * (slow ? 250 : 40));
+    }
     worker.child.kill('SIGKILL');
     await within(worker.exited, 10_000, 'killed worker');
     const holding = () => readdirSync(folder).filter((name) => name !== 'auth.json' && readFileSync(join(folder, name), 'utf8').includes(marker));
@@ -248,6 +263,8 @@ test('a sign-in or disconnect SIGKILLed at a random point leaves no credential b
   for (let done = 0; done < ROUNDS; done += PARALLEL) {
     await Promise.all(Array.from({ length: PARALLEL }, (_, i) => round(done + i)));
   }
-  assert.deepEqual(faults, [], `of ${ROUNDS} kills, ${hit.before} left the credential in a side file (${hit.orphaned} with auth.json gone)`);
-  assert.ok(hit.before > 0, 'the kills land inside a write or a removal');
+  const tally = `of ${ROUNDS} kills, ${hit.before} left the credential in a side file (${hit.orphaned} with auth.json gone)`;
+  t.diagnostic(tally);
+  assert.deepEqual(faults, [], tally);
+  assert.ok(hit.before > 0 && hit.orphaned > 0, 'the kills land inside a write and inside a removal');
 });
