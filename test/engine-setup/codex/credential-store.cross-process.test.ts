@@ -268,3 +268,43 @@ test('a sign-in or disconnect SIGKILLed at a random point leaves no credential b
   assert.deepEqual(faults, [], tally);
   assert.ok(hit.before > 0 && hit.orphaned > 0, 'the kills land inside a write and inside a removal');
 });
+
+test('a live writer’s copies are never swept, however old its lock; once it is killed they go when its lock turns stale', async () => {
+  const { folder, credPath } = workspace();
+  const holder = startWorker(['hold-staged', credPath]);
+  assert.equal(await within(holder.nextLine(), 20_000, 'holder to stage'), 'held');
+  const staged = readdirSync(folder).filter((n) => /^auth\.json\.bak-[0-9a-f]{18}$/.test(n));
+  assert.equal(staged.length, 1);
+  const late = () => Date.now() + 10 * 60_000;
+  const inspectAt = (now?: () => number) => within(createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now }) }).inspect(), 5_000, 'inspect');
+  for (const now of [undefined, late]) assert.equal((await inspectAt(now)).state, 'present');
+  assert.ok(existsSync(join(folder, staged[0])), 'the live writer keeps its backup');
+  holder.child.kill('SIGKILL');
+  await within(holder.exited, 10_000, 'holder exit');
+  assert.equal((await inspectAt()).state, 'present');
+  assert.ok(existsSync(join(folder, staged[0])), 'a lock just left by a dead writer is young: still not had');
+  assert.equal((await inspectAt(late)).state, 'present');
+  assert.deepEqual(readdirSync(folder), ['auth.json']);
+});
+
+test('two processes inspecting while a third writes without end: the writer never fails, every answer is whole', async () => {
+  const { folder, credPath } = workspace();
+  const writer = startWorker(['churn', credPath]);
+  assert.equal(await within(writer.nextLine(), 20_000, 'churn worker'), 'ready');
+  const other = startWorker(['inspect', credPath, '400']);
+  const here = createCodexCredentialAuthority({ credPath });
+  const states: Record<string, number> = {};
+  for (let i = 0; i < 400; i += 1) {
+    const { state } = await here.inspect();
+    states[state] = (states[state] ?? 0) + 1;
+  }
+  const answer = JSON.parse(await within(other.nextLine(), 60_000, 'the other inspector'));
+  assert.deepEqual({ here: states, there: answer.states }, { here: { present: 400 }, there: { present: 400 } });
+  assert.equal(writer.child.exitCode, null, `the writer still runs: ${writer.stdout()}`);
+  writer.child.kill('SIGKILL');
+  await within(writer.exited, 10_000, 'writer exit');
+  const file = JSON.parse(readFileSync(credPath, 'utf8'));
+  assert.equal(file['openai-codex'].access, 'acc');
+  await createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now: () => Date.now() + 10 * 60_000 }) }).inspect();
+  assert.deepEqual(readdirSync(folder).filter((n) => n !== 'auth.json' && !n.startsWith('auth.json.lock')), []);
+});
