@@ -725,6 +725,18 @@ describe('sweeping without a write: at start-up and on inspect', () => {
     assert.equal(readFileSync(outside, 'utf8'), 'keep');
   });
 
+  test('a disconnect answers only once its own backup and a crashed writer’s copies are gone', async () => {
+    for (const other of [false, true]) {
+      const s = crashed({ now: () => T0 + STALE + 1, kill: esrch });
+      if (other) s.seed({ ...codex(), 'other-provider': { key: 'kept' } });
+      writeFileSync(s.lockPath, lockRecord({}));
+      const authority = createCodexCredentialAuthority({ credentialStore: s.store });
+      assert.deepEqual(await authority.disconnect(), { removed: true });
+      assert.deepEqual(s.sideFiles(), [], `other provider: ${other}`);
+      assert.deepEqual(s.text() === null ? null : JSON.parse(s.text()!), other ? { 'other-provider': { key: 'kept' } } : null);
+    }
+  });
+
   test('a missing credential folder is clean and is not created', async () => {
     const s = setup();
     assert.equal(await s.store.sweepSideFiles(), 'clean');
