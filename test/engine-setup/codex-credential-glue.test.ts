@@ -96,8 +96,8 @@ describe('Codex credential glue', () => {
     assert.ok(Date.now() - started < 3_000, 'the start goes on');
     assert.equal(g.codexMigrationAction(), 'absent');
     assert.ok(existsSync(bak), 'not while the lock is young');
-    await waitFor(() => !existsSync(bak), 15_000, 'the background sweep');
-    assert.deepEqual(readdirSync(join(dir, 'agent')), []);
+    // the copy goes, and the dead writer's lock with the sweep's own release
+    await waitFor(() => readdirSync(join(dir, 'agent')).length === 0, 15_000, 'the background sweep');
   });
 
   test('admission records: hashed ids only, "reconnect" only by key, a refused admission without an operation id; none before start-up', async () => {
