@@ -323,6 +323,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const lockWaitBound = staleLockMs + LOCK_WAIT_MARGIN_MS;
 
   function pause(ms: number, signal?: AbortSignal, unref = false): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new AbortError('Lock wait aborted'));
     return new Promise<void>((resolvePause, rejectPause) => {
       const onAbort = () => {
         clearTimer(handle);
