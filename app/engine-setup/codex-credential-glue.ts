@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { errorName, ownDataValue, type LogFn } from '../base/index.js';
+import { detach, errorName, ownDataValue, type LogFn } from '../base/index.js';
 import type { CodexCredentialAuthority } from './codex/codex-credential.js';
 import type { CredentialFsp } from './codex/credential-store.js';
 import { resolveExistingAuth, type ExistingAuthResolution } from './codex/existing-auth.js';
@@ -84,6 +84,15 @@ export function createCodexCredentialGlue(deps: CodexCredentialGlueDeps): CodexC
       }
     },
     async runCodexCredentialMigration() {
+      // A writer killed mid-change leaves copies of the credential beside the file; a user who
+      // disconnected must not keep one. A lock the dead writer left is taken over only once
+      // stale, so that part waits in the background rather than holding up the daemon.
+      try {
+        const store = deps.authority.store;
+        if ((await store.sweepSideFiles()) === 'held') detach(store.sweepSideFiles({ patient: true }), 'Codex side-file sweep', log);
+      } catch {
+        // the sweep never fails; a later inspect or write sweeps as well
+      }
       try {
         const outcome = await migrate({ secrets: deps.secrets, authority: deps.authority });
         action = outcome.action;

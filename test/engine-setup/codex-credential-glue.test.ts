@@ -1,12 +1,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCodexCredentialGlue, type CodexCredentialGlueDeps } from '../../app/engine-setup/codex-credential-glue.js';
 import { defaultCodexAuthPath } from '../../app/engine-setup/codex/codex-auth-path.js';
+import { createCodexCredentialAuthority } from '../../app/engine-setup/codex/codex-credential.js';
+import { createCredentialStore } from '../../app/engine-setup/codex/credential-store.js';
 import { createEngineSetupTelemetry } from '../../app/engine-setup/diagnostics/engine-setup-telemetry.js';
 import { createOperationManager } from '../../app/engine-setup/runtime/operation-manager.js';
+import { waitFor } from '../support/net.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
+import { makeTempDir } from '../support/tmp.js';
 
 forbidUnhandledRejections();
 
@@ -71,6 +75,29 @@ describe('Codex credential glue', () => {
       assert.equal(rig.g.codexMigrationAction(), action, name);
       assert.deepEqual(rig.logs, logs, name);
     }
+  });
+
+  test('start-up sweeps a crashed writer’s copies; a lock it left young is waited out in the background, not by the start', async (t) => {
+    const { dir, cleanup } = makeTempDir('ovl-glue-sweep-');
+    t.after(cleanup);
+    const credPath = join(dir, 'agent', 'auth.json');
+    mkdirSync(join(dir, 'agent'));
+    const bak = `${credPath}.bak-0123456789abcdef01`;
+    writeFileSync(bak, '{"openai-codex":{"access":"removed"}}', { mode: 0o600 });
+    // the dead writer's lock, just taken: the lock rule frees it once older than the stale age
+    writeFileSync(`${credPath}.lock`, JSON.stringify({ token: 't', pid: 424242, host: 'h', ts: Date.now(), starttime: null }));
+    const esrch = () => {
+      throw Object.assign(new Error('gone'), { code: 'ESRCH' });
+    };
+    const store = createCredentialStore({ credPath, staleLockMs: 3_000, kill: esrch });
+    const { g } = glue({ authority: createCodexCredentialAuthority({ credentialStore: store }), canonicalCodexAuthPath: credPath });
+    const started = Date.now();
+    await g.runCodexCredentialMigration();
+    assert.ok(Date.now() - started < 3_000, 'the start goes on');
+    assert.equal(g.codexMigrationAction(), 'absent');
+    assert.ok(existsSync(bak), 'not while the lock is young');
+    // the copy goes, and the dead writer's lock with the sweep's own release
+    await waitFor(() => readdirSync(join(dir, 'agent')).length === 0, 15_000, 'the background sweep');
   });
 
   test('admission records: hashed ids only, "reconnect" only by key, a refused admission without an operation id; none before start-up', async () => {

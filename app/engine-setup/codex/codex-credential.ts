@@ -5,6 +5,7 @@ import {
   PROVIDER_KEY,
   SECOND_EPOCH_CUTOFF,
   type CredentialStore,
+  type LockOptions,
 } from './credential-store.js';
 
 // The main process's one gate to the Codex entry of the provider credential file. Internal
@@ -49,7 +50,8 @@ export type ReplaceResult = ({ ok: true } & CodexCredentialStatus) | { ok: false
 export interface CodexCredentialAuthority {
   readInternal(): Promise<InternalReadResult>;
   inspect(): Promise<CodexCredentialStatus>;
-  adopt(raw: unknown, options?: { confirmAccountSwitch?: boolean }): Promise<CodexAdoptResult>;
+  /** `waitForLock` waits out another process's lock (a crashed writer's) instead of failing at once. */
+  adopt(raw: unknown, options?: { confirmAccountSwitch?: boolean; waitForLock?: LockOptions['waitForLock'] }): Promise<CodexAdoptResult>;
   replaceIfCurrent(expected: unknown, next: unknown): Promise<ReplaceResult>;
   disconnect(): Promise<{ removed: boolean }>;
   readonly store: CredentialStore;
@@ -137,12 +139,15 @@ export function createCodexCredentialAuthority(options: CodexCredentialAuthority
   return {
     readInternal,
     async inspect() {
+      // A crashed writer's copies would otherwise stay until the next write, which may never come.
+      await store.sweepSideFiles();
       const read = await readInternal();
       return read.ok ? tokenFreeStatus(read.credential, now()) : { state: read.state };
     },
     async adopt(raw, adoptOptions = {}) {
       const incoming = normalizeProviderCredential(raw);
       const confirmed = adoptOptions?.confirmAccountSwitch === true;
+      const wait = adoptOptions?.waitForLock;
       return store.runExclusive(async (ops): Promise<CodexAdoptResult> => {
         const read = await ops.readCredential();
         const base = read.ok && isPlainObject(read.cred) ? read.cred : {};
@@ -159,7 +164,7 @@ export function createCodexCredentialAuthority(options: CodexCredentialAuthority
         }
         await ops.writeCredential({ ...base, [PROVIDER_ID]: incoming });
         return { ok: true, ...tokenFreeStatus(incoming, now()) };
-      });
+      }, wait === undefined ? {} : { waitForLock: wait });
     },
     async replaceIfCurrent(expected, next) {
       const want = normalizeProviderCredential(expected);

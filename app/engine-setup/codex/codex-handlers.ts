@@ -214,8 +214,17 @@ export function createCodexEngineHandlers(deps: CodexEngineHandlersDeps): CodexE
     const credential = await oauthBroker.begin({ signal, onChild: registerChild, correlation: correlationOf(correlation) });
     // dropped, never stored
     if (signal.aborted) return CANCELLED();
-    // A fresh browser sign-in replaces the stored one, also of another account.
-    const adopted = await authority.adopt(credential, { confirmAccountSwitch: true });
+    // A fresh browser sign-in replaces the stored one, also of another account. It is held
+    // here while a crashed writer's lock turns stale, rather than thrown away.
+    let adopted: unknown;
+    try {
+      adopted = await authority.adopt(credential, { confirmAccountSwitch: true, waitForLock: { signal } });
+    } catch (e) {
+      if (signal.aborted) return CANCELLED();
+      // another process that still runs is changing the sign-in
+      if (errorName(e) === 'LockContendedError') return result(false, STATUS.present_unverified, COPY.busy, 'busy');
+      throw e;
+    }
     // what the adoption stored stays stored
     if (signal.aborted) return CANCELLED();
     if (ownDataValue(adopted, 'ok') !== true) throw new Error('adoption refused');

@@ -13,6 +13,8 @@ export class WriteVerifyError extends storeError('WriteVerifyError', 'Write veri
 export class LockTimeoutError extends storeError('LockTimeoutError', 'Lock acquire timed out') {}
 export class LockContendedError extends storeError('LockContendedError', 'Cross-process credential lock is held by another process') {}
 export class BackupRestoreError extends storeError('BackupRestoreError', 'Backup restore failed') {}
+/** A wait for another process's lock given up because its caller was cancelled. */
+export class AbortError extends storeError('AbortError', 'Lock wait aborted') {}
 
 /** The store's name for a write call that reported no (or an impossible) byte count. */
 export const credentialShortWrite = (_reported: unknown, offset: number, total: number): Error =>

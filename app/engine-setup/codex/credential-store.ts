@@ -29,6 +29,7 @@ import {
 } from '../../base/index.js';
 import { defaultCodexAuthPath } from './codex-auth-path.js';
 import {
+  AbortError,
   BackupRestoreError,
   credentialShortWrite,
   CredentialReadError,
@@ -77,7 +78,18 @@ export interface StagedCredentialBackup {
 
 export interface LockOptions {
   timeoutMs?: number;
+  /**
+   * Waits out a lock file another process holds, for as long as the lock rule takes to let a
+   * dead holder's lock be taken over, instead of failing at once; `signal` ends the wait.
+   */
+  waitForLock?: { signal?: AbortSignal };
 }
+
+/**
+ * What a sweep found: nothing to remove, removed, the lock held (nothing touched), or a
+ * failure (nothing more removed).
+ */
+export type SideFileSweep = 'clean' | 'swept' | 'held' | 'failed';
 
 export interface CredentialStoreOps {
   readCredential(): Promise<CredentialReadOutcome>;
@@ -98,6 +110,12 @@ export interface CredentialStore {
   removeCredentialLocked(options?: LockOptions): Promise<{ removed: boolean }>;
   removeProviderLocked(providerId: unknown, options?: LockOptions): Promise<{ removed: boolean }>;
   adoptCredentialLocked(readCandidate: () => unknown, options?: LockOptions): Promise<unknown>;
+  /**
+   * Removes the temporary and backup files of writers that no longer run, when the lock can be
+   * had now; never waits for it and never fails. `patient` tries again while the lock is held,
+   * until a dead holder's lock may be taken over.
+   */
+  sweepSideFiles(options?: { patient?: boolean }): Promise<SideFileSweep>;
 }
 
 export interface CredentialWarning {
@@ -183,6 +201,11 @@ export function _deepEqual(a: unknown, b: unknown): boolean {
 /** The random part of a temporary or backup name: 18 lower-case hex characters. */
 const SIDE_FILE_SUFFIX = /^(?:tmp|bak)-[0-9a-f]{18}$/;
 
+/** Beyond the stale age, for the clock's grain and the last look at the lock. */
+const LOCK_WAIT_MARGIN_MS = 2_000;
+const LOCK_POLL_MS = 250;
+const SWEEP_RETRY_MS = 1_000;
+
 const defaultWarn = (record: CredentialWarning): void => {
   console.warn(STORE_WARN_PREFIX, record);
 };
@@ -255,14 +278,20 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
 
   // ---- path guards -----------------------------------------------------------------------
 
-  async function _ensureSafeDirectory(): Promise<void> {
-    if (typeof fsp.mkdir !== 'function') return _assertSafePaths();
-    const walk = await walkWithoutLinks(fsp, credDir, { createFolders: 0o700, platform });
+  /** Walks the credential folder from the root; `create` makes missing folders, else a missing one gives false. */
+  async function _ensureSafeDirectory(create = true): Promise<boolean> {
+    if (create && typeof fsp.mkdir !== 'function') {
+      await _assertSafePaths();
+      return true;
+    }
+    const walk = await walkWithoutLinks(fsp, credDir, create ? { createFolders: 0o700, platform } : { platform });
+    if (walk.kind === 'missing') return false;
     if (walk.kind === 'link') throw new SymlinkRejectedError(`Credential directory component is a symlink: ${walk.at}`);
     if (walk.kind !== 'present') throw new SymlinkRejectedError(`Credential directory component is not a directory: ${walk.at}`);
     const abs = resolve(credDir);
     const real = await fsp.realpath(credDir);
     if (real !== abs) throw new SymlinkRejectedError(`Credential directory realpath (${real}) differs from expected (${abs})`);
+    return true;
   }
 
   async function _assertSafePaths(): Promise<void> {
@@ -288,15 +317,63 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (st?.isSymbolicLink()) throw new SymlinkRejectedError(`Path is a symlink: ${path}`);
   }
 
+  // ---- the lock, its wait and the sweep ----------------------------------------------------
+
+  /** The longest wait for another process's lock: until a dead holder's may be taken over. */
+  const lockWaitBound = staleLockMs + LOCK_WAIT_MARGIN_MS;
+
+  function pause(ms: number, signal?: AbortSignal, unref = false): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new AbortError('Lock wait aborted'));
+    return new Promise<void>((resolvePause, rejectPause) => {
+      const onAbort = () => {
+        clearTimer(handle);
+        rejectPause(new AbortError('Lock wait aborted'));
+      };
+      const handle = setTimer(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolvePause();
+      }, Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS));
+      // a sweep in the background never keeps the process alive
+      if (unref) (handle as { unref?: () => void } | null)?.unref?.();
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  async function acquireFileLock(wait: LockOptions['waitForLock']): Promise<void> {
+    if (wait === undefined || wait === null) return lockFile._acquireFileLock();
+    const signal = wait.signal;
+    for (let waited = 0; ; ) {
+      if (signal?.aborted) throw new AbortError('Lock wait aborted');
+      try {
+        return await lockFile._acquireFileLock();
+      } catch (e) {
+        if (errorName(e) !== 'LockContendedError' || !(waited < lockWaitBound)) throw e;
+      }
+      const step = Math.min(LOCK_POLL_MS, lockWaitBound - waited);
+      await pause(step, signal);
+      waited += step;
+    }
+  }
+
+  /**
+   * What writers that no longer run left beside the file; only while holding the lock. The
+   * file itself is the one truth: it changes only by a rename of a whole temporary or by its
+   * removal, so a temporary left behind is a change that never happened, and a backup a copy
+   * of a state the file held before a change that did (or a credential the user removed).
+   */
+  async function sweepUnderLock(): Promise<void> {
+    await sweepLeftovers(fsp, credDir, { matches: isSideFile });
+    await lockFile._sweepLeftovers();
+  }
+
   async function withLock<T>(fn: () => T | PromiseLike<T>, lockOptions: LockOptions = {}): Promise<T> {
     const release = await _acquire(lockOptions?.timeoutMs);
     try {
       await _ensureSafeDirectory();
-      await lockFile._acquireFileLock();
+      await acquireFileLock(lockOptions?.waitForLock);
       try {
         // Whoever held the lock before may have died mid-write: what it left is no one's now.
-        await sweepLeftovers(fsp, credDir, { matches: isSideFile });
-        await lockFile._sweepLeftovers();
+        await sweepUnderLock();
         return await fn();
       } finally {
         await lockFile._releaseFileLock();
@@ -304,6 +381,54 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     } finally {
       release();
     }
+  }
+
+  async function hasSideFiles(): Promise<boolean> {
+    if (typeof fsp.readdir !== 'function') return false;
+    try {
+      return (await fsp.readdir(credDir)).some(isSideFile);
+    } catch {
+      return false;
+    }
+  }
+
+  async function sweepOnce(): Promise<SideFileSweep> {
+    try {
+      // no lock is taken while there is nothing to remove: a writer elsewhere would meet it
+      if (!(await hasSideFiles())) return 'clean';
+      // A locked call of this store is at work: those files may be its own, and the call
+      // sweeps what others left when it took the lock.
+      if (mutex.isLocked()) return 'held';
+      const release = await mutex.acquire();
+      try {
+        if (!(await _ensureSafeDirectory(false))) return 'clean';
+        try {
+          await lockFile._acquireFileLock();
+        } catch (e) {
+          return errorName(e) === 'LockContendedError' ? 'held' : 'failed';
+        }
+        try {
+          await sweepUnderLock();
+          return 'swept';
+        } finally {
+          await lockFile._releaseFileLock();
+        }
+      } finally {
+        release();
+      }
+    } catch {
+      return 'failed';
+    }
+  }
+
+  async function sweepSideFiles(sweepOptions: { patient?: boolean } = {}): Promise<SideFileSweep> {
+    let outcome = await sweepOnce();
+    if (sweepOptions?.patient !== true) return outcome;
+    for (let waited = 0; outcome === 'held' && waited < lockWaitBound; waited += SWEEP_RETRY_MS) {
+      await pause(SWEEP_RETRY_MS, undefined, true);
+      outcome = await sweepOnce();
+    }
+    return outcome;
   }
 
   // ---- reads and writes ------------------------------------------------------------------
@@ -586,5 +711,6 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
         return candidate;
       }, lockOptions);
     },
+    sweepSideFiles,
   };
 }

@@ -6,11 +6,14 @@
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createCodexEngineHandlers, type CodexEngineHandlersDeps } from '../../../app/engine-setup/codex/codex-handlers.js';
 import { createCodexOAuthBroker, probeCallbackPort, type CodexHelperRecord } from '../../../app/engine-setup/codex/codex-oauth.js';
 import { createCodexCredentialAuthority } from '../../../app/engine-setup/codex/codex-credential.js';
+import { createCredentialStore } from '../../../app/engine-setup/codex/credential-store.js';
 import { createExitAwareUtilityChild, createHelperForker } from '../../../app/engine-setup/codex/codex-runtime.js';
 import { maskAccount, resolveExistingAuth } from '../../../app/engine-setup/codex/existing-auth.js';
 import { createProcessTerminator } from '../../../app/engine-setup/runtime/claude-terminator.js';
@@ -44,8 +47,16 @@ const outward: Record<string, unknown[]> = { results: [], events: [], records: [
 before(async () => {
   callbackPort = await freePort();
 });
+const lockHolders: ChildProcess[] = [];
 after(() => {
   host.killAll('SIGKILL');
+  for (const c of lockHolders) {
+    try {
+      if (c.pid && c.exitCode === null && c.signalCode === null) process.kill(-c.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
   secret.assertAbsent(outward, [account.value, pathCanary.value]);
   tmp.cleanup();
 });
@@ -91,7 +102,26 @@ interface World {
   run<T>(fn: () => Promise<T>): Promise<T>;
 }
 
-async function world(t: { after(fn: () => void): void }, opts: { customCanonical?: boolean; claudeValid?: boolean } = {}): Promise<World> {
+/** Another process that takes the credential lock and keeps it until killed. */
+async function holdCredentialLock(credPath: string): Promise<ChildProcess> {
+  const worker = fileURLToPath(new URL('../../fixtures/credential-store-worker.js', import.meta.url));
+  const child = spawn(process.execPath, [worker, 'hold', credPath], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  lockHolders.push(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  await waitFor(() => out.includes('held') || child.exitCode !== null, 20_000, 'the lock holder');
+  assert.equal(out.trim(), 'held');
+  return child;
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await within(exited, 10_000, 'the killed lock holder');
+}
+
+async function world(t: { after(fn: () => void): void }, opts: { customCanonical?: boolean; claudeValid?: boolean; staleLockMs?: number } = {}): Promise<World> {
   const dir = await fsp.mkdtemp(join(tmp.dir, 'w-'));
   const home = join(dir, 'home');
   const paths: Record<Loc, string> = {
@@ -105,7 +135,9 @@ async function world(t: { after(fn: () => void): void }, opts: { customCanonical
   const candidates = [...new Set([credPath, paths.pi, paths.downloads, paths.home, paths.desktop])];
   const daemon = await startRealDaemon(t, { AGENT_ENGINE: 'codex', CODEX_AUTH_PATH: credPath });
   t.after(() => outward.daemon.push(daemon.output()));
-  const authority = createCodexCredentialAuthority({ credPath });
+  const authority = createCodexCredentialAuthority(
+    opts.staleLockMs === undefined ? { credPath } : { credentialStore: createCredentialStore({ credPath, staleLockMs: opts.staleLockMs }) },
+  );
   const calls = createEngineSetupCalls({
     client: createDaemonClient(),
     port: daemon.port,
@@ -262,6 +294,43 @@ describe('Codex engine commands on real processes', () => {
       code: 'auth_failed',
     });
     assert.equal(existsSync(w.credPath), false);
+    await assertNothingLeft();
+  });
+
+  test('a sign-in right after a writer was killed holding the lock waits it out and stores the fresh credential', async (t) => {
+    // a short stale age, so that the wait the lock rule asks for is short too
+    const w = await world(t, { staleLockMs: 1_500 });
+    scenario();
+    await kill(await holdCredentialLock(w.credPath));
+    assert.ok(existsSync(`${w.credPath}.lock`), 'the dead writer left its lock');
+    assert.deepEqual(await w.run(() => w.handlers.beginAuth(CODEX)), CONNECTED);
+    assert.equal(w.storedAccess(), `access-${secret.value}`);
+    assert.equal(existsSync(`${w.credPath}.lock`), false);
+    assert.deepEqual(await w.daemonCodex(), { authenticated: true, state: 'valid' });
+    await assertNothingLeft();
+  });
+
+  test('a writer that still runs: the sign-in says another setup is at work, or is cancelled while it waits; nothing stored', async (t) => {
+    const w = await world(t, { staleLockMs: 1_500 });
+    scenario();
+    const holder = await holdCredentialLock(w.credPath);
+    assert.deepEqual(await w.run(() => w.handlers.beginAuth(CODEX)), {
+      ok: false,
+      engineId: 'codex',
+      status: 'present_unverified',
+      message: 'Codex setup is already in progress.',
+      code: 'busy',
+    });
+    assert.equal(w.storedAccess(), null);
+    await assertNothingLeft();
+
+    // The browser part is over and the helper gone: the fresh credential now waits for the lock.
+    const signIn = w.run(() => w.handlers.beginAuth(CODEX));
+    await waitFor(() => w.opened.length === 2 && host.live().length === 0, 10_000, 'the browser sign-in to finish');
+    assert.deepEqual(await w.run(() => w.handlers.cancel(CODEX)), CANCELLED);
+    assert.deepEqual(await signIn, CANCELLED);
+    await kill(holder);
+    assert.equal(w.storedAccess(), null, 'the credential was dropped, never stored');
     await assertNothingLeft();
   });
 

@@ -20,7 +20,7 @@ const credential = { access: secret.value, refresh: secret.value, expires: Date.
 type Script = {
   inspect: () => Promise<unknown>;
   begin: (options: { signal: AbortSignal }) => Promise<unknown>;
-  adopt: () => Promise<unknown>;
+  adopt: (options: { waitForLock?: { signal?: AbortSignal } }) => Promise<unknown>;
   remove: () => Promise<unknown>;
   resolve: (args: { confirm: boolean; expect?: unknown }) => Promise<unknown>;
   status: () => Promise<unknown>;
@@ -52,7 +52,7 @@ function world(script: Partial<Script> = {}, extra: Partial<CodexEngineHandlersD
     oauthBroker: { begin: (o) => (seen.push('begin'), args.begin.push(o), s.begin(o)) },
     credentialAuthority: {
       inspect: () => (seen.push('inspect'), s.inspect()) as never,
-      adopt: (...a: unknown[]) => (seen.push('adopt'), args.adopt.push(a), s.adopt()) as never,
+      adopt: (...a: unknown[]) => (seen.push('adopt'), args.adopt.push(a), s.adopt(a[1] as never)) as never,
       disconnect: () => (seen.push('remove'), s.remove()) as never,
     },
     resolveExistingAuth: (a) => (seen.push('resolve'), args.resolve.push(a), s.resolve(a)),
@@ -183,7 +183,9 @@ describe('Codex engine handlers', () => {
     const start = w.args.start[0] as { key: string; correlation: unknown };
     assert.deepEqual([start.key, start.correlation], ['codex:wizard', { invocation_correlation_id: 'inv-7' }]);
     assert.deepEqual((w.args.begin[0] as { correlation: unknown }).correlation, { invocation_correlation_id: 'inv-7' });
-    assert.deepEqual(w.args.adopt[0], [credential, { confirmAccountSwitch: true }], 'a fresh sign-in replaces the stored one without asking');
+    const [given, adoptOptions] = w.args.adopt[0] as [unknown, { confirmAccountSwitch: unknown; waitForLock: { signal: unknown } }];
+    assert.deepEqual([given, adoptOptions.confirmAccountSwitch], [credential, true], 'a fresh sign-in replaces the stored one without asking');
+    assert.ok(adoptOptions.waitForLock.signal instanceof AbortSignal, 'and waits out another process’s lock while the command runs');
 
     await w.manager.onQuit();
     const closing = { ok: false, engineId: 'codex', status: 'offline_unknown', message: 'Orvalane is closing. Try again after reopening.', code: 'shutting_down' };
@@ -224,6 +226,31 @@ describe('Codex engine handlers', () => {
     const broken = new Error('termination overran');
     const stuck = world({}, { operationManager: { startOperation: async () => undefined, cancelAll: () => Promise.reject(broken) } as never });
     await assert.rejects(stuck.handlers.cancel(CODEX), (e) => e === broken);
+  });
+
+  test('the adoption meets another process’s lock: held by a live writer says so, a cancel while it waits drops the credential', async () => {
+    const named = (name: string) => Object.assign(new Error(`at /home/${secret.value}`), { name });
+    const busy = { ok: false, engineId: 'codex', status: 'present_unverified', message: 'Codex setup is already in progress.', code: 'busy' };
+    const failed = { ok: false, engineId: 'codex', status: 'offline_unknown', message: 'Could not complete Codex sign-in.', code: 'auth_failed' };
+    for (const [what, error, expected] of [
+      ['held after the wait', named('LockContendedError'), busy],
+      ['a write that failed its check', named('WriteVerifyError'), failed],
+      ['the mutex bound', named('LockTimeoutError'), failed],
+    ] as const) {
+      const w = world({ adopt: async () => Promise.reject(error) });
+      assert.deepEqual(await w.handlers.beginAuth(CODEX), expected, what);
+      assert.deepEqual(w.events, [eventOf(expected)], what);
+      assert.ok(!w.seen.includes('status'), what);
+    }
+
+    const w = world({ adopt: async ({ waitForLock }) => aborted(waitForLock!.signal!).then(() => Promise.reject(named('AbortError'))) });
+    const signIn = w.handlers.beginAuth(CODEX);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.seen, ['begin', 'adopt']);
+    const cancelled = { ok: false, engineId: 'codex', status: 'absent', message: 'Setup cancelled.', code: 'cancelled' };
+    assert.deepEqual(await w.handlers.cancel(CODEX), cancelled);
+    assert.deepEqual(await signIn, cancelled);
+    assert.deepEqual(w.events, [eventOf(cancelled)]);
   });
 
   test('detect: stored, then an existing sign-in, a conflict of at most 8 masks, a confirmation pinned to the file named', async () => {

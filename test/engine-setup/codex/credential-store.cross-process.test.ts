@@ -1,10 +1,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCredentialStore } from '../../../app/engine-setup/codex/credential-store.js';
+import { createCodexCredentialAuthority } from '../../../app/engine-setup/codex/codex-credential.js';
+import { createCodexCredentialGlue } from '../../../app/engine-setup/codex-credential-glue.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { within } from '../../support/within.js';
 
@@ -186,4 +188,123 @@ test('a worker SIGKILLed at a random moment leaves neither a stuck lock nor a cr
     { stuck: [], leftovers: [], torn: [] },
     `of ${ROUNDS} kills: ${stuck.length} stuck, ${leftovers.length} with leftovers, ${torn.length} torn`,
   );
+});
+
+/** The shell's start-up over the store: the Codex custody step that runs before the daemon. */
+async function startUp(credPath: string, now: () => number): Promise<void> {
+  const authority = createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now }) });
+  const glue = createCodexCredentialGlue({
+    canonicalCodexAuthPath: credPath,
+    home: () => '/nonexistent',
+    authority,
+    secrets: { deleteSecret: () => undefined, getSecretRaw: () => ({ present: false, readable: false }) },
+    telemetry: () => null,
+    fsp: fsp as never,
+    log: () => undefined,
+  });
+  await glue.runCodexCredentialMigration();
+}
+
+test('a sign-in or disconnect SIGKILLed at a random point leaves no credential beside the file after the next start or inspect', async (t) => {
+  const ROUNDS = 160;
+  const PARALLEL = 16;
+  const late = () => Date.now() + 10 * 60_000;
+  const hit = { before: 0, orphaned: 0 };
+  const faults: string[] = [];
+  async function round(n: number): Promise<void> {
+    const { folder, credPath } = workspace();
+    // Kinds of round: on a slow disk, a kill aimed just after a disconnect removed the file or
+    // rewrote it without the Codex entry, or at any moment; on a fast one, at any moment. With
+    // another provider's entry beside it, a disconnect rewrites the file instead of removing it.
+    const kind = n % 8;
+    const slow = kind < 4;
+    const withOther = kind === 1 || kind === 3 || kind === 5 || kind === 7;
+    writeFileSync(credPath, JSON.stringify(withOther ? { 'other-provider': { key: 'kept' } } : {}), { mode: 0o600 });
+    const marker = `canary${n}x`;
+    const worker = startWorker(['custody', credPath, marker, ...(slow ? ['slow'] : [])]);
+    assert.equal(await within(worker.nextLine(), 20_000, 'custody worker'), 'ready');
+    if (kind < 2) {
+      const aim = kind === 0 ? 'removed' : 'replaced';
+      const rounds = Math.floor(Math.random() * 3);
+      let seen = -1;
+      for (let inDisconnect = false; seen < rounds; ) {
+        const line = await within(worker.nextLine(), 20_000, `a disconnect that ${aim} the file`);
+        if (line.startsWith('disconnect ')) inDisconnect = true;
+        else if (line === aim && inDisconnect) (seen += 1), (inDisconnect = false);
+      }
+      await pause(Math.random() * 40);
+    } else {
+      await pause(Math.random() * (slow ? 250 : 40));
+    }
+    worker.child.kill('SIGKILL');
+    await within(worker.exited, 10_000, 'killed worker');
+    const holding = () => readdirSync(folder).filter((name) => name !== 'auth.json' && readFileSync(join(folder, name), 'utf8').includes(marker));
+    const before = holding();
+    if (before.length > 0) hit.before += 1;
+    if (before.length > 0 && !existsSync(credPath)) hit.orphaned += 1;
+    // thirty seconds on, as the lock rule counts: the dead writer's lock is stale by then
+    const via = n % 2 === 0 ? 'start' : 'inspect';
+    let status: { state: string };
+    if (via === 'start') {
+      await startUp(credPath, late);
+      status = await createCodexCredentialAuthority({ credPath, now: () => Date.now() }).inspect();
+    } else {
+      status = await createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now: late }) }).inspect();
+    }
+    // what a dead lock holder leaves of the lock itself holds no credential and is taken over later
+    const left = [...new Set([...holding(), ...readdirSync(folder).filter((name) => /^auth\.json\.(?:tmp|bak)-/.test(name))])];
+    if (left.length > 0) faults.push(`${via}: left ${left.join(', ')} (held the credential before: ${before.join(', ') || 'none'})`);
+    const file = existsSync(credPath) ? JSON.parse(readFileSync(credPath, 'utf8')) : null;
+    if (withOther && file?.['other-provider']?.key !== 'kept') faults.push(`${via}: another provider's entry lost`);
+    // a file with no Codex entry reads as corrupt, never as signed in
+    const expected = file === null ? 'absent' : file['openai-codex'] === undefined ? 'corrupt' : 'present';
+    if (status.state !== expected) faults.push(`${via}: inspect says ${status.state} over a file that ${file === null ? 'is gone' : 'holds ' + Object.keys(file).join(', ')}`);
+  }
+  for (let done = 0; done < ROUNDS; done += PARALLEL) {
+    await Promise.all(Array.from({ length: PARALLEL }, (_, i) => round(done + i)));
+  }
+  const tally = `of ${ROUNDS} kills, ${hit.before} left the credential in a side file (${hit.orphaned} with auth.json gone)`;
+  t.diagnostic(tally);
+  assert.deepEqual(faults, [], tally);
+  assert.ok(hit.before > 0 && hit.orphaned > 0, 'the kills land inside a write and inside a removal');
+});
+
+test('a live writer’s copies are never swept, however old its lock; once it is killed they go when its lock turns stale', async () => {
+  const { folder, credPath } = workspace();
+  const holder = startWorker(['hold-staged', credPath]);
+  assert.equal(await within(holder.nextLine(), 20_000, 'holder to stage'), 'held');
+  const staged = readdirSync(folder).filter((n) => /^auth\.json\.bak-[0-9a-f]{18}$/.test(n));
+  assert.equal(staged.length, 1);
+  const late = () => Date.now() + 10 * 60_000;
+  const inspectAt = (now?: () => number) => within(createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now }) }).inspect(), 5_000, 'inspect');
+  for (const now of [undefined, late]) assert.equal((await inspectAt(now)).state, 'present');
+  assert.ok(existsSync(join(folder, staged[0])), 'the live writer keeps its backup');
+  holder.child.kill('SIGKILL');
+  await within(holder.exited, 10_000, 'holder exit');
+  assert.equal((await inspectAt()).state, 'present');
+  assert.ok(existsSync(join(folder, staged[0])), 'a lock just left by a dead writer is young: still not had');
+  assert.equal((await inspectAt(late)).state, 'present');
+  assert.deepEqual(readdirSync(folder), ['auth.json']);
+});
+
+test('two processes inspecting while a third writes without end: the writer never fails, every answer is whole', async () => {
+  const { folder, credPath } = workspace();
+  const writer = startWorker(['churn', credPath]);
+  assert.equal(await within(writer.nextLine(), 20_000, 'churn worker'), 'ready');
+  const other = startWorker(['inspect', credPath, '400']);
+  const here = createCodexCredentialAuthority({ credPath });
+  const states: Record<string, number> = {};
+  for (let i = 0; i < 400; i += 1) {
+    const { state } = await here.inspect();
+    states[state] = (states[state] ?? 0) + 1;
+  }
+  const answer = JSON.parse(await within(other.nextLine(), 60_000, 'the other inspector'));
+  assert.deepEqual({ here: states, there: answer.states }, { here: { present: 400 }, there: { present: 400 } });
+  assert.equal(writer.child.exitCode, null, `the writer still runs: ${writer.stdout()}`);
+  writer.child.kill('SIGKILL');
+  await within(writer.exited, 10_000, 'writer exit');
+  const file = JSON.parse(readFileSync(credPath, 'utf8'));
+  assert.equal(file['openai-codex'].access, 'acc');
+  await createCodexCredentialAuthority({ credentialStore: createCredentialStore({ credPath, now: () => Date.now() + 10 * 60_000 }) }).inspect();
+  assert.deepEqual(readdirSync(folder).filter((n) => n !== 'auth.json' && !n.startsWith('auth.json.lock')), []);
 });

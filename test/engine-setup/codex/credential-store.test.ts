@@ -7,9 +7,12 @@ import {
   type CredentialStoreOptions,
   type StagedCredentialBackup,
 } from '../../../app/engine-setup/codex/credential-store.js';
+import { createCodexCredentialAuthority } from '../../../app/engine-setup/codex/codex-credential.js';
+import { createFakeTimers } from '../../support/fake-timers.js';
 import { createFaultFsp } from '../../support/fault-fsp.js';
 import { fsError } from '../../support/fault-fs.js';
 import { plantFifo, releaseFifos } from '../../support/fifo.js';
+import { mountSmallDisk } from '../../support/tmpfs.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { within } from '../../support/within.js';
 
@@ -41,6 +44,25 @@ function setup(options: CredentialStoreOptions = {}) {
 
 const lockRecord = (over: Record<string, unknown>) =>
   JSON.stringify({ token: 'other-owner-token', pid: 424242, host: 'elsewhere', ts: 1_000_000, starttime: 77, ...over });
+
+/**
+ * Fires the next timer of a store on fake timers once it is armed: between its timers the store
+ * waits on the real file system, which the fake clock must not run past. Gives the clock after,
+ * or null once `done` holds with no timer armed.
+ */
+async function nextTimer(ft: ReturnType<typeof createFakeTimers>, what: string, done: () => boolean = () => false): Promise<number | null> {
+  await within(
+    (async () => {
+      while (ft.pending() === 0 && !done()) await new Promise((r) => setTimeout(r, 1));
+    })(),
+    5_000,
+    what,
+  );
+  if (ft.pending() === 0) return null;
+  const [soonest] = ft.armed();
+  await ft.advance(soonest.at - ft.now());
+  return ft.now();
+}
 
 function procStat(starttime: number): string {
   // a command name with blanks and parentheses: the parser must split after the last ")"
@@ -617,6 +639,211 @@ describe('leftovers of crashed writers', () => {
     assert.deepEqual(s.sideFiles().sort(), kept.sort());
     assert.equal(readFileSync(outside, 'utf8'), 'keep');
     assert.equal(JSON.parse(s.text()!)['openai-codex'].access, 'new');
+  });
+});
+
+describe('sweeping without a write: at start-up and on inspect', () => {
+  const STALE = 30_000;
+  const T0 = 1_000_000;
+  const esrch = () => {
+    throw fsError('ESRCH', 'kill');
+  };
+  const alive = () => true;
+  const bak = 'auth.json.bak-0123456789abcdef01';
+  const tmp = 'auth.json.tmp-0123456789abcdef02';
+
+  /** A store whose file holds a credential, with the copies a writer killed mid-change leaves beside it. */
+  function crashed(options: CredentialStoreOptions = {}) {
+    const s = setup({ platform: 'linux', staleLockMs: STALE, ...options });
+    s.seed(codex());
+    const folder = dirname(s.credPath);
+    writeFileSync(join(folder, bak), JSON.stringify(codex({ access: 'the-removed-credential' })), { mode: 0o600 });
+    writeFileSync(join(folder, tmp), JSON.stringify(codex({ access: 'never-committed' })), { mode: 0o600 });
+    const inspect = () => within(createCodexCredentialAuthority({ credentialStore: s.store, now: () => T0 }).inspect(), 5_000, 'inspect');
+    return { ...s, folder, inspect };
+  }
+
+  test('the lock decides: free, or stale and dead, is swept; anything else keeps every file, and inspect still answers', async () => {
+    const rows: Array<{ name: string; lock?: string | 'link' | 'fifo'; age?: number; kill?: (p: number, sig: number) => unknown; swept: boolean; outcome: string }> = [
+      { name: 'no lock file', swept: true, outcome: 'swept' },
+      { name: 'stale, holder gone', lock: lockRecord({}), age: STALE + 1, kill: esrch, swept: true, outcome: 'swept' },
+      { name: 'young, holder gone', lock: lockRecord({}), age: STALE, kill: esrch, swept: false, outcome: 'held' },
+      { name: 'young, holder alive', lock: lockRecord({}), age: 10, kill: alive, swept: false, outcome: 'held' },
+      { name: 'old, holder alive', lock: lockRecord({}), age: STALE * 10, kill: alive, swept: false, outcome: 'held' },
+      { name: 'old record without a process id', lock: JSON.stringify({ token: 't', ts: T0 }), age: STALE * 10, kill: esrch, swept: false, outcome: 'held' },
+      { name: 'a symbolic link at the lock path', lock: 'link', age: STALE * 10, kill: esrch, swept: false, outcome: 'failed' },
+      { name: 'a FIFO at the lock path', lock: 'fifo', age: STALE * 10, kill: esrch, swept: false, outcome: 'failed' },
+    ];
+    for (const row of rows) {
+      const s = crashed({ now: () => T0 + (row.age ?? 0), kill: row.kill ?? esrch });
+      const outside = join(s.dir, 'outside');
+      if (row.lock === 'link') symlinkSync(outside, s.lockPath);
+      else if (row.lock === 'fifo') plantFifo(s.lockPath);
+      else if (row.lock !== undefined) writeFileSync(s.lockPath, row.lock);
+      const status = await s.inspect();
+      assert.equal(status.state, 'present', row.name);
+      const expected = [row.swept ? [] : [bak, tmp], row.lock === undefined || row.swept ? [] : ['auth.json.lock']].flat();
+      assert.deepEqual(s.sideFiles().sort(), expected.sort(), row.name);
+      assert.equal(await s.store.sweepSideFiles(), row.swept ? 'clean' : row.outcome, row.name);
+      assert.equal(existsSync(outside), false, row.name);
+    }
+  });
+
+  test('a locked call of this store at work keeps its files; the sweep never waits for it', async () => {
+    const s = crashed();
+    let staged: StagedCredentialBackup | null = null;
+    let finish!: () => void;
+    const call = s.store.runExclusive(async (ops) => {
+      staged = await ops.stageBackup();
+      await new Promise<void>((r) => (finish = r));
+    });
+    await within((async () => { while (staged === null) await new Promise((r) => setTimeout(r, 1)); })(), 5_000, 'the call to stage');
+    // what the crashed writer left went when the call took the lock; its own backup stays
+    assert.deepEqual(s.sideFiles().sort(), ['auth.json.lock', staged!.path.slice(s.folder.length + 1)].sort());
+    assert.equal(await within(s.store.sweepSideFiles(), 2_000, 'sweep'), 'held');
+    assert.equal((await s.inspect()).state, 'present');
+    assert.ok(existsSync(staged!.path), 'the live call keeps its backup');
+    finish();
+    await call;
+    assert.deepEqual(s.sideFiles(), []);
+  });
+
+  test('with nothing to sweep no lock is taken; links, FIFOs and folders under side-file names are left and never block', async () => {
+    const s = setup();
+    s.seed(codex());
+    const folder = dirname(s.credPath);
+    const outside = join(s.dir, 'outside.json');
+    writeFileSync(outside, 'keep');
+    assert.equal(await s.store.sweepSideFiles(), 'clean');
+    assert.equal(s.ff.count('link'), 0, 'no lock file was made');
+    symlinkSync(outside, join(folder, 'auth.json.bak-aaaaaaaaaaaaaaaaaa'));
+    plantFifo(join(folder, 'auth.json.tmp-bbbbbbbbbbbbbbbbbb'));
+    mkdirSync(join(folder, 'auth.json.bak-cccccccccccccccccc'));
+    writeFileSync(join(folder, tmp), 'left', { mode: 0o600 });
+    assert.equal((await within(createCodexCredentialAuthority({ credentialStore: s.store }).inspect(), 5_000, 'inspect')).state, 'present');
+    assert.deepEqual(s.sideFiles().sort(), ['auth.json.bak-aaaaaaaaaaaaaaaaaa', 'auth.json.bak-cccccccccccccccccc', 'auth.json.tmp-bbbbbbbbbbbbbbbbbb']);
+    assert.equal(readFileSync(outside, 'utf8'), 'keep');
+  });
+
+  test('a disconnect answers only once its own backup and a crashed writer’s copies are gone', async () => {
+    for (const other of [false, true]) {
+      const s = crashed({ now: () => T0 + STALE + 1, kill: esrch });
+      if (other) s.seed({ ...codex(), 'other-provider': { key: 'kept' } });
+      writeFileSync(s.lockPath, lockRecord({}));
+      const authority = createCodexCredentialAuthority({ credentialStore: s.store });
+      assert.deepEqual(await authority.disconnect(), { removed: true });
+      assert.deepEqual(s.sideFiles(), [], `other provider: ${other}`);
+      assert.deepEqual(s.text() === null ? null : JSON.parse(s.text()!), other ? { 'other-provider': { key: 'kept' } } : null);
+    }
+  });
+
+  test('a missing credential folder is clean and is not created', async () => {
+    const s = setup();
+    assert.equal(await s.store.sweepSideFiles(), 'clean');
+    assert.equal(existsSync(dirname(s.credPath)), false);
+  });
+
+  test('patient: tries again until a dead holder’s lock turns stale, and gives up on a live one', async () => {
+    for (const [name, kill, outcome] of [['dead', esrch, 'swept'], ['alive', alive, 'held']] as const) {
+      const ft = createFakeTimers();
+      const s = crashed({ now: () => T0 + ft.now(), kill, setTimeout: ft.setTimer, clearTimeout: ft.clearTimer });
+      writeFileSync(s.lockPath, lockRecord({ ts: T0 }));
+      let settled: string | undefined;
+      void s.store.sweepSideFiles({ patient: true }).then((o) => (settled = o));
+      for (;;) {
+        const at = await nextTimer(ft, `${name}: the next try`, () => settled !== undefined);
+        if (at === null) break;
+        if (at <= STALE) assert.equal(s.sideFiles().length, 3, `${name}: nothing touched while the lock is young`);
+        assert.ok(at <= STALE + 2_000 + 1_000, `${name}: bounded by the stale age and a margin (at ${at})`);
+      }
+      assert.equal(settled, outcome, name);
+      if (outcome === 'swept') assert.ok(ft.now() > STALE && ft.now() <= STALE + 1_000, `${name}: swept at ${ft.now()}`);
+      assert.deepEqual(s.sideFiles().length, outcome === 'swept' ? 0 : 3, name);
+    }
+  });
+
+  test('on a full disk the lock cannot be had: files are kept, nothing half-made is left, and the next inspect once there is room sweeps', async (t) => {
+    const disk = mountSmallDisk(256 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    cleanups.unshift(() => disk.unmount());
+    const credPath = join(disk.dir, 'agent', 'auth.json');
+    mkdirSync(dirname(credPath));
+    writeFileSync(credPath, JSON.stringify(codex()), { mode: 0o600 });
+    writeFileSync(join(dirname(credPath), bak), JSON.stringify(codex({ access: 'the-removed-credential' })), { mode: 0o600 });
+    const filler = join(disk.dir, 'filler');
+    try {
+      writeFileSync(filler, Buffer.alloc(512 * 1024));
+    } catch {
+      // full, as meant
+    }
+    assert.ok(disk.free() < 4096, 'the disk is full');
+    const authority = createCodexCredentialAuthority({ credPath });
+    assert.equal((await within(authority.inspect(), 5_000, 'inspect on a full disk')).state, 'present');
+    assert.deepEqual(readdirSync(dirname(credPath)).sort(), ['auth.json', bak]);
+    unlinkSync(filler);
+    assert.equal((await authority.inspect()).state, 'present');
+    assert.deepEqual(readdirSync(dirname(credPath)), ['auth.json']);
+  });
+});
+
+describe('waiting out a crashed writer’s lock', () => {
+  const STALE = 30_000;
+  const T0 = 1_000_000;
+  const esrch = () => {
+    throw fsError('ESRCH', 'kill');
+  };
+
+  function waiting(kill: (p: number, s: number) => unknown) {
+    const ft = createFakeTimers();
+    const s = setup({ now: () => T0 + ft.now(), kill, platform: 'linux', staleLockMs: STALE, setTimeout: ft.setTimer, clearTimeout: ft.clearTimer });
+    s.seed(codex());
+    writeFileSync(s.lockPath, lockRecord({ ts: T0 }));
+    return { ...s, ft };
+  }
+
+  test('a dead holder’s lock is waited out and taken over once stale; a live one fails as held, after the stale age and a margin', async () => {
+    for (const [name, kill] of [['dead', esrch], ['alive', () => true]] as const) {
+      const s = waiting(kill);
+      let ranAt: number | null = null;
+      let failure: unknown = null;
+      let done = false;
+      const run = s.store
+        .mergeCredentialLocked((cur) => ((ranAt = s.ft.now()), { ...(cur as object), note: 'adopted' }), { waitForLock: {} })
+        .catch((e: unknown) => void (failure = e))
+        .finally(() => (done = true));
+      for (;;) {
+        const at = await nextTimer(s.ft, `${name}: the next look at the lock`, () => done);
+        if (at === null) break;
+        assert.ok(at <= STALE + 2_000, `${name}: bounded (at ${at})`);
+        if (at <= STALE) assert.equal(ranAt, null, `${name}: young, still waiting`);
+      }
+      await run;
+      if (name === 'dead') {
+        assert.equal(failure, null);
+        assert.ok(ranAt !== null && ranAt > STALE && ranAt <= STALE + 250, `${name}: ran just after the lock turned stale (at ${ranAt})`);
+        assert.equal(JSON.parse(s.text()!).note, 'adopted');
+        assert.equal(existsSync(s.lockPath), false);
+      } else {
+        assert.equal((failure as Error)?.name, 'LockContendedError', name);
+        assert.equal(s.ft.now(), STALE + 2_000, `${name}: gave up after the stale age and its margin`);
+        assert.equal(readFileSync(s.lockPath, 'utf8'), lockRecord({ ts: T0 }), 'the live holder keeps its lock');
+      }
+    }
+  });
+
+  test('a cancel ends the wait with AbortError before anything runs; without waiting a held lock still fails at once', async () => {
+    const s = waiting(esrch);
+    const controller = new AbortController();
+    const run = s.store.mergeCredentialLocked(() => assert.fail('must not run'), { waitForLock: { signal: controller.signal } });
+    await nextTimer(s.ft, 'the first look');
+    await within((async () => { while (s.ft.pending() === 0) await new Promise((r) => setTimeout(r, 1)); })(), 5_000, 'the second wait');
+    controller.abort();
+    await assert.rejects(run, { name: 'AbortError' });
+    assert.equal(s.ft.pending(), 0, 'no timer left');
+    assert.equal(readFileSync(s.lockPath, 'utf8'), lockRecord({ ts: T0 }));
+    await assert.rejects(s.store.mergeCredentialLocked(() => assert.fail('must not run')), { name: 'LockContendedError' });
+    // the mutex is free again
+    assert.equal(await s.store.withLock(() => 'next').catch((e: Error) => e.name), 'LockContendedError');
   });
 });
 
