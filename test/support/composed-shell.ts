@@ -142,7 +142,16 @@ export async function hostShell(t: { after(fn: () => unknown): void }, options: 
     platform.power.close();
     // a killed daemon's last output may still be landing in its log under the folder
     await waitFor(() => daemonPids().every((pid) => !running(pid)), 5_000, 'the daemons to end').catch(() => undefined);
-    tmp.cleanup();
+    // the start-up of a shell hosted here goes on after its quit, and may still be writing
+    await waitFor(() => {
+      try {
+        tmp.cleanup();
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+        return false;
+      }
+    }, 15_000, 'the hosted shell folder removed');
   });
   return hosted;
 }
