@@ -6,7 +6,7 @@
 // normalised credential is its only result.
 
 import * as nodeNet from 'node:net';
-import { detach, namedError, ownDataValue, parseUrl, realTimers } from '../../base/index.js';
+import { detach, errorName, namedError, ownDataValue, parseUrl, realTimers } from '../../base/index.js';
 import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_HOST_V6, CODEX_CALLBACK_PORT } from '../../settings.js';
 import { UnsafeAuthUrlError } from '../wizard/wizard-ipc-schemas.js';
 import { runBrowserOAuthInHelper, type HelperChildHandle, type HelperPhase, type HelperTerminator, type RunBrowserOAuthOptions } from './bounded-oauth-helper.js';
@@ -25,9 +25,12 @@ export type PortProbeOutcome = 'free' | 'in_use' | 'unknown';
 export class CodexPortUnavailableError extends namedError('CodexPortUnavailableError') {
   override readonly code: 'port_in_use' | 'port_unknown';
   readonly port: number = CALLBACK_PORT;
-  constructor(outcome: string) {
+  constructor(outcome: string, options: { cause?: unknown } = {}) {
     const inUse = outcome === 'in_use';
-    super(inUse ? 'Codex sign-in callback port is already in use' : 'Codex sign-in callback port availability could not be verified');
+    super(
+      inUse ? 'Codex sign-in callback port is already in use' : 'Codex sign-in callback port availability could not be verified',
+      options.cause === undefined ? {} : { cause: options.cause },
+    );
     this.code = inUse ? 'port_in_use' : 'port_unknown';
   }
 }
@@ -136,6 +139,12 @@ export interface CodexOAuthBroker {
 
 /** A callback's answer that nobody waits for: a rejected promise must not go unhandled. */
 const quietly = (answer: unknown) => detach(Promise.resolve(answer), 'codex sign-in callback', () => undefined);
+
+/**
+ * A login that failed inside the helper: its reported error, its crash, or an error it sent
+ * before the sign-in address (a library that cannot bind fails before it has one to give).
+ */
+const isHelperFailure = (error: unknown) => ['HelperProtocolError', 'HelperCrashError'].includes(errorName(error));
 
 const wholePid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid);
 
@@ -280,6 +289,7 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
         return child;
       };
 
+      let afterExit: PortProbeOutcome | undefined;
       let raw: unknown;
       try {
         raw = await runHelper({
@@ -290,12 +300,18 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
           // asked only after the helper's confirmed exit; the shell's own hold goes first
           probePortFree: async () => {
             await releaseGuard();
-            return (await probePort()) === 'free';
+            afterExit = await probePort();
+            return afterExit === 'free';
           },
           openExternal: options.openExternal,
           onAuth: browserStep,
           onPhase: (phase: HelperPhase) => record({ helper_phase: phase, helper_operation_id: helperOpId }),
         });
+      } catch (e) {
+        // The helper reports only an error's name: a provider library that could not bind the
+        // port looks like any other failure. Once it has gone, a holder of the port is another program.
+        if (afterExit === 'in_use' && isHelperFailure(e)) throw new CodexPortUnavailableError('in_use', { cause: e });
+        throw e;
       } finally {
         await releaseGuard();
       }

@@ -424,6 +424,36 @@ describe('createCodexOAuthBroker', () => {
     }
   });
 
+  test('after a helper failure the port is asked about again: held by another program, the answer is port_in_use', async () => {
+    const failure = (name: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(name), { name, ...fields });
+    const rows: Array<[string, unknown, 'free' | 'in_use' | 'unknown', string]> = [
+      // the loser of two sign-ins: its library could not bind, so its helper reported an error
+      ['a reported error', failure('HelperProtocolError', { safeReason: 'child-reported-error' }), 'in_use', 'port_in_use'],
+      // a library that fails before it hands over the address
+      ['an error before the address', failure('HelperProtocolError', { received: { type: 'error', reason: 'out-of-order' } }), 'in_use', 'port_in_use'],
+      ['a crash', failure('HelperCrashError'), 'in_use', 'port_in_use'],
+      ['a reported error, port free', failure('HelperProtocolError'), 'free', 'HelperProtocolError'],
+      ['a reported error, port unknown', failure('HelperProtocolError'), 'unknown', 'HelperProtocolError'],
+      // not the helper's failure: the user's cancel, the time limit, the browser
+      ['a cancel', failure('LoginCancelledError'), 'in_use', 'LoginCancelledError'],
+      ['a time-out', failure('LoginTimeoutError'), 'in_use', 'LoginTimeoutError'],
+      ['a browser that cannot open', failure('CodexBrowserLaunchError', { code: 'browser_launch_failed' }), 'in_use', 'CodexBrowserLaunchError'],
+    ];
+    for (const [name, error, afterExit, expected] of rows) {
+      let probes = 0;
+      const r = rig({ probePort: async () => (++probes === 1 ? 'free' : afterExit) }, async (o) => {
+        await o.probePortFree?.();
+        throw error;
+      });
+      await assert.rejects(r.broker.begin(), (e: Error & { code?: string; cause?: unknown }) => {
+        assert.equal(e.name === 'CodexPortUnavailableError' ? e.code : e.name, expected, name);
+        if (expected === 'port_in_use') assert.equal(e.cause, error, `${name}: the helper's failure is the cause`);
+        else assert.equal(e, error, `${name}: passed on unchanged`);
+        return true;
+      });
+    }
+  });
+
   test('with the real supervisor and a child that never says ready, the default limits still hold', async () => {
     const timers = createFakeTimers();
     const broker = createCodexOAuthBroker({

@@ -6,10 +6,12 @@
 
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { createCodexOAuthBroker, probeCallbackPort, type CodexHelperRecord } from '../../../app/engine-setup/codex/codex-oauth.js';
 import { createExitAwareUtilityChild, createHelperForker, HELPER_ENV_ALLOWLIST } from '../../../app/engine-setup/codex/codex-runtime.js';
@@ -26,6 +28,7 @@ import { within } from '../../support/within.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
 import { inOwnNetwork } from '../../support/own-network.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM } from '../../support/chromium.js';
+import { allStats, killGroup, running } from '../../support/proc.js';
 
 const PORT = 1455;
 const skip = await inOwnNetwork(`the Codex callback port ${PORT} of both loopback addresses`);
@@ -475,5 +478,132 @@ describe('the callback over IPv6: the shell holds [::1]:1455 for the sign-in and
     } finally {
       loopbackIpv6(true);
     }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Two shells, each a process of its own with the real handlers, broker and helper.
+
+const SHELL = fileURLToPath(new URL('../../fixtures/codex-signin-shell.js', import.meta.url));
+const shells: ChildProcess[] = [];
+after(() => {
+  for (const s of shells) if (s.pid) killGroup(s.pid);
+});
+
+interface ShellReport {
+  type: 'ready' | 'opened' | 'result' | 'probed';
+  outcome?: string;
+  href?: string;
+  result?: Record<string, unknown>;
+  adopted?: number;
+  helpers?: number;
+}
+
+function startShell(name: string) {
+  const cwd = join(tmp.dir, name);
+  mkdirSync(cwd, { recursive: true });
+  writeFileSync(join(cwd, 'oauth-scenario.json'), '{}');
+  const child = fork(SHELL, [cwd], { detached: true, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, NODE_OPTIONS: '--no-warnings' } });
+  shells.push(child);
+  const reports: ShellReport[] = [];
+  const probes: string[] = [];
+  child.on('message', (m) => {
+    const report = m as ShellReport;
+    if (report.type === 'probed') probes.push(String(report.outcome));
+    else reports.push(report);
+  });
+  let taken = 0;
+  return {
+    child,
+    /** The answers of its probes of the callback port so far. */
+    probes,
+    /** The next report not yet taken. */
+    next: async (what: string): Promise<ShellReport> => {
+      await waitFor(() => reports.length > taken || child.exitCode !== null || child.signalCode !== null, 20_000, `${name}: ${what}`);
+      assert.ok(reports.length > taken, `${name} ended before ${what}`);
+      return reports[taken++];
+    },
+    go: () => child.send({ type: 'go' }),
+  };
+}
+
+const PORT_IN_USE = {
+  ok: false,
+  engineId: 'codex',
+  status: 'offline_unknown',
+  message: 'Another app is using the Codex sign-in callback port (1455). Close it and try again.',
+  code: 'port_in_use',
+};
+const CONNECTED = { ok: true, engineId: 'codex', status: 'valid', message: 'Connected.' };
+
+describe('two shells starting a Codex sign-in at once', { skip }, () => {
+  test('the loser is told the port is in use, the winner signs in; with ::1 and without IPv6', async () => {
+    // Started in the same moment, the two probes may meet each other; started one probe apart,
+    // the second probe finds the port free while the first shell's helper is still on its way to
+    // it. Either way, twice each.
+    const starts = ['together', 'one probe apart'] as const;
+    const rows = (NO_IPV6 ? [false] : [true, false]).flatMap((ipv6) => starts.flatMap((start) => [0, 1].map((round) => ({ ipv6, start, round }))));
+    for (const { ipv6, start, round } of rows) {
+      const row = `${ipv6 ? 'with ::1' : 'without IPv6'}, ${start}, round ${round}`;
+      const tag = `${ipv6 ? 'v6' : 'v4'}-${start.length}-${round}`;
+      loopbackIpv6(ipv6);
+      const pair = [startShell(`${tag}-a`), startShell(`${tag}-b`)];
+      try {
+        for (const s of pair) assert.equal((await s.next('ready')).type, 'ready');
+        pair[0].go();
+        if (start === 'one probe apart') {
+          await waitFor(() => pair[0].probes.length === 1, 10_000, `${row}: the first probe`);
+          assert.equal(pair[0].probes[0], 'free', row);
+        }
+        pair[1].go();
+        const first = await Promise.all(pair.map((s) => s.next('its sign-in page or its answer')));
+        const loser = first.findIndex((r) => r.type === 'result');
+        assert.notEqual(loser, -1, `${row}: one shell is answered at once (${JSON.stringify(first.map((r) => r.type))})`);
+        const winner = 1 - loser;
+        assert.deepEqual([first[winner].type, first[loser].result, first[loser].adopted], ['opened', PORT_IN_USE, 0], row);
+
+        // the user signs in at the winner's page while the loser has given up
+        assert.equal((await callbackOver('127.0.0.1', first[winner].href!)).status, 200, row);
+        const won = await pair[winner].next('the sign-in');
+        assert.deepEqual([won.result, won.adopted, won.helpers], [CONNECTED, 1, 0], row);
+        for (const s of pair) s.child.disconnect();
+        await waitFor(() => pair.every((s) => s.child.exitCode !== null), 10_000, `${row}: both shells ended`);
+        await assertPortFreeAndNoHelper();
+      } finally {
+        // a failed round leaves nothing holding the port for the next
+        for (const s of pair) killGroup(s.child.pid!);
+        loopbackIpv6(true);
+      }
+    }
+  });
+
+  test('a shell killed during its sign-in leaves the port to the next one; a wrong-state callback is a plain failure', { skip: NO_IPV6 }, async () => {
+    const victim = startShell('victim');
+    const next = startShell('next');
+    for (const s of [victim, next]) assert.equal((await s.next('ready')).type, 'ready');
+    victim.go();
+    assert.equal((await victim.next('its sign-in page')).type, 'opened');
+    assert.equal(await v6Answers(), true, 'the victim holds [::1]:1455');
+    const helpers = allStats().filter((p) => p.ppid === victim.child.pid).map((p) => p.pid);
+    assert.equal(helpers.length, 1, 'the victim runs one helper');
+    // only the shell: its helper is left to notice that its parent is gone
+    process.kill(victim.child.pid!, 'SIGKILL');
+    await waitFor(() => !running(helpers[0]), 10_000, "the victim's helper ended by itself");
+    assert.equal(await v6Answers(), false, '[::1]:1455 went with the victim');
+
+    next.go();
+    const report = await next.next('its sign-in page');
+    assert.equal(report.type, 'opened', `the next shell gets the port (${JSON.stringify(report.result)})`);
+    // A page the user has open sends a callback with another state: the sign-in ends, nothing is kept.
+    const forged = await callbackOver('::1', report.href!, { state: 'forged' });
+    assert.equal(forged.status, 400);
+    const failed = await next.next('the answer');
+    assert.deepEqual([failed.result, failed.adopted], [
+      { ok: false, engineId: 'codex', status: 'offline_unknown', message: 'Could not complete Codex sign-in.', code: 'auth_failed' },
+      0,
+    ]);
+    next.child.disconnect();
+    await waitFor(() => next.child.exitCode !== null, 10_000, 'the next shell ended');
+    await assertPortFreeAndNoHelper();
   });
 });
