@@ -41,12 +41,14 @@ export function ownSocketsOnPort(port: number): string[] {
     }
   }
   const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  const found: string[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  // A read of these tables is not atomic: while sockets come and go a line may be given twice or
+  // skipped. So each is read twice and a socket counted once, by its inode.
+  const found = new Map<string, string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
-      if (f.length > 9 && (f[1].endsWith(hex) || f[2].endsWith(hex)) && inodes.has(f[9])) found.push(`${table.slice(10)} ${f[1]} ${f[2]} st=${f[3]}`);
+      if (f.length > 9 && (f[1].endsWith(hex) || f[2].endsWith(hex)) && inodes.has(f[9])) found.set(f[9], `${table.slice(10)} ${f[1]} ${f[2]} st=${f[3]}`);
     }
   }
-  return found;
+  return [...found.values()];
 }

@@ -23,7 +23,10 @@ const NO_IPV6 = await new Promise<string | false>((resolve) => {
 });
 
 const cleanups: Array<() => unknown> = [];
+/** Every socket a test made or accepted, ended in any case before the servers close. */
+const everySocket = new Set<Socket>();
 after(async () => {
+  for (const socket of everySocket) socket.destroy();
   for (const c of cleanups.reverse()) await c();
 });
 
@@ -40,6 +43,7 @@ async function rig(onConnection: (socket: Socket) => void): Promise<Rig> {
   for (let attempt = 0; ; attempt++) {
     const accepted: Rig['accepted'] = [];
     const target = createServer({ allowHalfOpen: true }, (socket) => {
+      everySocket.add(socket);
       let closed = false;
       let ended = false;
       socket.on('close', () => (closed = ended = true));
@@ -67,6 +71,7 @@ type Client = Socket & { closedYet: () => boolean; endedYet: () => boolean };
 function client(port: number): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '::1', port, allowHalfOpen: true }) as Client;
+    everySocket.add(socket);
     let closed = false;
     let ended = false;
     socket.closedYet = () => closed;
@@ -156,7 +161,7 @@ describe('the callback guard on [::1]', { skip: NO_IPV6 }, () => {
     await waitFor(() => r.accepted.length === 3, 10_000, 'the three connections through');
     assert.ok(idle && reader && writer);
 
-    assert.equal(guardSockets(r.port).length, 1 + 3 + 3, 'the listener, and each connection twice');
+    assert.equal(guardSockets(r.port).length, 1 + 3 + 3, `the listener, and each connection twice: ${guardSockets(r.port).join(', ')}`);
 
     await within(r.guard.close(), 10_000, 'the close');
     assert.deepEqual(guardSockets(r.port), [], 'the guard holds no socket once its close has resolved');
