@@ -33,6 +33,11 @@ export const CODEX_SIGNIN_HOST = 'auth.openai.com';
 /** Where the provider's OAuth library listens for its callback. */
 export const CODEX_CALLBACK_HOST = '127.0.0.1';
 export const CODEX_CALLBACK_PORT = 1455;
+/**
+ * The other loopback address of the callback port. The sign-in sends the browser to
+ * "localhost", which a browser may try over IPv6 first, so the shell holds this one itself.
+ */
+export const CODEX_CALLBACK_HOST_V6 = '::1';
 
 /**
  * Sign-in hosts by vendor; a host matches only by exact equality. A frozen null-prototype

@@ -1,18 +1,21 @@
 // The main process's entry to one ChatGPT/Codex browser sign-in. Around the helper supervisor
-// it adds what belongs to Codex: a bind test of the provider's callback port before any child
-// starts, one owner of the helper child registered with the operation at once, the browser
-// step behind the sign-in address boundary, and secret-free lifecycle records. The normalised
-// credential is its only result.
+// it adds what belongs to Codex: a bind test of the provider's callback port on both loopback
+// addresses before any child starts, the shell's own hold on [::1] of that port for the
+// sign-in's life, one owner of the helper child registered with the operation at once, the
+// browser step behind the sign-in address boundary, and secret-free lifecycle records. The
+// normalised credential is its only result.
 
 import * as nodeNet from 'node:net';
-import { detach, namedError, ownDataValue, parseUrl, realTimers } from '../../base/index.js';
-import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_PORT } from '../../settings.js';
+import { detach, errorName, namedError, ownDataValue, parseUrl, realTimers } from '../../base/index.js';
+import { CODEX_CALLBACK_HOST, CODEX_CALLBACK_HOST_V6, CODEX_CALLBACK_PORT } from '../../settings.js';
 import { UnsafeAuthUrlError } from '../wizard/wizard-ipc-schemas.js';
 import { runBrowserOAuthInHelper, type HelperChildHandle, type HelperPhase, type HelperTerminator, type RunBrowserOAuthOptions } from './bounded-oauth-helper.js';
 import { normalizeProviderCredential, type NormalizedCodexCredential } from './codex-credential.js';
+import { closeServerQuietly, listenOnLoopback, openCallbackGuard, type CallbackGuardOpening } from './callback-guard.js';
 import { createExitAwareUtilityChild } from './codex-runtime.js';
 
 export const CALLBACK_HOST = CODEX_CALLBACK_HOST;
+export const CALLBACK_HOST_V6 = CODEX_CALLBACK_HOST_V6;
 export const CALLBACK_PORT = CODEX_CALLBACK_PORT;
 export const DEFAULT_PROBE_TIMEOUT_MS = 2000;
 export const DEFAULT_SIGNIN_TIMEOUT_MS = 180_000;
@@ -22,9 +25,12 @@ export type PortProbeOutcome = 'free' | 'in_use' | 'unknown';
 export class CodexPortUnavailableError extends namedError('CodexPortUnavailableError') {
   override readonly code: 'port_in_use' | 'port_unknown';
   readonly port: number = CALLBACK_PORT;
-  constructor(outcome: string) {
+  constructor(outcome: string, options: { cause?: unknown } = {}) {
     const inUse = outcome === 'in_use';
-    super(inUse ? 'Codex sign-in callback port is already in use' : 'Codex sign-in callback port availability could not be verified');
+    super(
+      inUse ? 'Codex sign-in callback port is already in use' : 'Codex sign-in callback port availability could not be verified',
+      options.cause === undefined ? {} : { cause: options.cause },
+    );
     this.code = inUse ? 'port_in_use' : 'port_unknown';
   }
 }
@@ -37,7 +43,9 @@ export class CodexBrowserLaunchError extends namedError('CodexBrowserLaunchError
 }
 
 // ---------------------------------------------------------------------------------------------
-// The callback-port probe: a bind test, so that a listener of any kind on the port counts.
+// The callback-port probe: a bind test, so that a listener of any kind on the port counts. The
+// browser is sent to "localhost", so a listener on either loopback address holds the port; a
+// machine without IPv6 has no ::1 for anyone to hold.
 
 export interface ProbeSocketFacility {
   createServer(): nodeNet.Server;
@@ -45,6 +53,7 @@ export interface ProbeSocketFacility {
 
 export interface ProbeCallbackPortOptions {
   net?: ProbeSocketFacility;
+  /** One address only; by default both loopback addresses, 127.0.0.1 first. */
   host?: string;
   port?: number;
   timeoutMs?: number;
@@ -56,37 +65,41 @@ export function probeCallbackPort(options: ProbeCallbackPortOptions = {}): Promi
   const net = options.net ?? nodeNet;
   const setTimer = options.setTimer ?? realTimers.setTimeout;
   const clearTimer = options.clearTimer ?? realTimers.clearTimeout;
+  const port = options.port ?? CALLBACK_PORT;
+  const hosts = options.host === undefined ? [CALLBACK_HOST, CALLBACK_HOST_V6] : [options.host];
   return new Promise((resolve) => {
-    let server: nodeNet.Server;
-    try {
-      server = net.createServer();
-    } catch {
-      resolve('unknown');
-      return;
-    }
-    let done = false;
-    let timer: unknown;
-    const settle = (outcome: PortProbeOutcome) => {
-      if (done) return;
-      done = true;
+    let timedOut = false;
+    let stopCurrent: () => void = () => undefined;
+    // one limit for the whole probe
+    const timer = setTimer(() => {
+      timedOut = true;
+      stopCurrent();
+    }, options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
+    const finish = (outcome: PortProbeOutcome) => {
       clearTimer(timer);
-      try {
-        server.removeAllListeners();
-        // a late error of the closing socket must not become an uncaught one
-        server.on('error', () => undefined);
-        server.close(() => resolve(outcome));
-      } catch {
-        resolve(outcome);
-      }
+      resolve(outcome);
     };
-    server.once('error', (error: NodeJS.ErrnoException) => settle(error?.code === 'EADDRINUSE' ? 'in_use' : 'unknown'));
-    server.once('listening', () => settle('free'));
-    timer = setTimer(() => settle('unknown'), options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
-    try {
-      server.listen({ host: options.host ?? CALLBACK_HOST, port: options.port ?? CALLBACK_PORT, exclusive: true });
-    } catch {
-      settle('unknown');
-    }
+    const probeAll = async (): Promise<void> => {
+      for (let i = 0; i < hosts.length; i++) {
+        if (timedOut) return finish('unknown');
+        let server: nodeNet.Server;
+        try {
+          server = net.createServer();
+        } catch {
+          return finish('unknown');
+        }
+        const bind = listenOnLoopback(server, hosts[i], port);
+        stopCurrent = bind.stop;
+        const outcome = await bind.outcome;
+        if (outcome === 'listening') await closeServerQuietly(server);
+        if (timedOut) return finish('unknown');
+        if (outcome === 'listening') continue;
+        if (outcome === 'absent' && options.host === undefined && hosts[i] === CALLBACK_HOST_V6) continue;
+        return finish(outcome === 'in_use' ? 'in_use' : 'unknown');
+      }
+      finish('free');
+    };
+    detach(probeAll(), 'codex callback port probe', () => undefined);
   });
 }
 
@@ -108,6 +121,8 @@ export interface CodexOAuthBrokerOptions {
   terminator?: HelperTerminator;
   toOperationChild?: (child: HelperChildHandle) => unknown;
   probePort?: () => Promise<PortProbeOutcome> | PortProbeOutcome;
+  /** Holds [::1] of the callback port for one sign-in; default `openCallbackGuard` with its defaults. */
+  openGuard?: () => Promise<CallbackGuardOpening>;
   timeoutMs?: number;
   telemetry?: (record: CodexHelperRecord) => unknown;
 }
@@ -124,6 +139,12 @@ export interface CodexOAuthBroker {
 
 /** A callback's answer that nobody waits for: a rejected promise must not go unhandled. */
 const quietly = (answer: unknown) => detach(Promise.resolve(answer), 'codex sign-in callback', () => undefined);
+
+/**
+ * A login that failed inside the helper: its reported error, its crash, or an error it sent
+ * before the sign-in address (a library that cannot bind fails before it has one to give).
+ */
+const isHelperFailure = (error: unknown) => ['HelperProtocolError', 'HelperCrashError'].includes(errorName(error));
 
 const wholePid = (pid: unknown): pid is number => typeof pid === 'number' && Number.isInteger(pid);
 
@@ -151,6 +172,7 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
   const runHelper = options.runHelper ?? runBrowserOAuthInHelper;
   const toOperationChild = options.toOperationChild ?? ((child: HelperChildHandle) => child);
   const probePort = options.probePort ?? (() => probeCallbackPort());
+  const openGuard = options.openGuard ?? (() => openCallbackGuard());
   const timeoutMs = options.timeoutMs ?? DEFAULT_SIGNIN_TIMEOUT_MS;
 
   async function browserStep({ url }: { url: string }): Promise<void> {
@@ -169,6 +191,17 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
       const { signal, onChild, correlation } = beginOptions ?? {};
       const outcome = await probePort();
       if (outcome !== 'free') throw new CodexPortUnavailableError(outcome);
+      // Held from here until the helper has gone; a second shell's sign-in loses it here.
+      const opening = await openGuard();
+      if (opening.outcome !== 'held' && opening.outcome !== 'absent') throw new CodexPortUnavailableError(opening.outcome);
+      const guard = opening.outcome === 'held' ? opening.guard : null;
+      const releaseGuard = async () => {
+        try {
+          await guard?.close();
+        } catch {
+          // a failed close leaves nothing the next probe would not see
+        }
+      };
 
       const invocationId =
         correlation !== null && typeof correlation === 'object' ? ownDataValue(correlation, 'invocation_correlation_id') : undefined;
@@ -256,16 +289,32 @@ export function createCodexOAuthBroker(options: CodexOAuthBrokerOptions): CodexO
         return child;
       };
 
-      const raw = await runHelper({
-        fork: forkStep,
-        signal,
-        timeoutMs,
-        terminator: options.terminator,
-        probePortFree: async () => (await probePort()) === 'free',
-        openExternal: options.openExternal,
-        onAuth: browserStep,
-        onPhase: (phase: HelperPhase) => record({ helper_phase: phase, helper_operation_id: helperOpId }),
-      });
+      let afterExit: PortProbeOutcome | undefined;
+      let raw: unknown;
+      try {
+        raw = await runHelper({
+          fork: forkStep,
+          signal,
+          timeoutMs,
+          terminator: options.terminator,
+          // asked only after the helper's confirmed exit; the shell's own hold goes first
+          probePortFree: async () => {
+            await releaseGuard();
+            afterExit = await probePort();
+            return afterExit === 'free';
+          },
+          openExternal: options.openExternal,
+          onAuth: browserStep,
+          onPhase: (phase: HelperPhase) => record({ helper_phase: phase, helper_operation_id: helperOpId }),
+        });
+      } catch (e) {
+        // The helper reports only an error's name: a provider library that could not bind the
+        // port looks like any other failure. Once it has gone, a holder of the port is another program.
+        if (afterExit === 'in_use' && isHelperFailure(e)) throw new CodexPortUnavailableError('in_use', { cause: e });
+        throw e;
+      } finally {
+        await releaseGuard();
+      }
       return normalizeProviderCredential(raw);
     },
   };

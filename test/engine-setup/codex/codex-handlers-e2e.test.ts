@@ -1,8 +1,8 @@
 // The Codex engine commands on real pieces: the sign-in helper as the compiled entry in a real
 // child process with the stand-in provider library, the credential store on disk, discovery
 // over a home folder of its own, and the daemon program reading the same credential file.
-// The stand-in listens on a free port of this file's own (the broker probes that port), so
-// this file never races the one that binds the provider's real callback port.
+// The stand-in listens on a free port of this file's own (the broker probes that port and holds
+// its [::1] side), so this file never races the one that binds the provider's real callback port.
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, utimesSyn
 import { dirname, join } from 'node:path';
 import { createCodexEngineHandlers, type CodexEngineHandlersDeps } from '../../../app/engine-setup/codex/codex-handlers.js';
 import { createCodexOAuthBroker, probeCallbackPort, type CodexHelperRecord } from '../../../app/engine-setup/codex/codex-oauth.js';
+import { openCallbackGuard } from '../../../app/engine-setup/codex/callback-guard.js';
 import { createCodexCredentialAuthority } from '../../../app/engine-setup/codex/codex-credential.js';
 import { createCredentialStore } from '../../../app/engine-setup/codex/credential-store.js';
 import { createExitAwareUtilityChild, createHelperForker } from '../../../app/engine-setup/codex/codex-runtime.js';
@@ -159,6 +160,7 @@ async function world(t: { after(fn: () => void): void }, opts: { customCanonical
     toOperationChild: createExitAwareUtilityChild,
     terminator,
     probePort: () => probeCallbackPort({ port: callbackPort }),
+    openGuard: () => openCallbackGuard({ port: callbackPort }),
     telemetry: (r: CodexHelperRecord) => void outward.records.push(r),
   });
   const credentialAuthority: CodexEngineHandlersDeps['credentialAuthority'] = {

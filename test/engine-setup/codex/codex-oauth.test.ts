@@ -20,6 +20,8 @@ forbidUnhandledRejections();
 
 const GOOD_URL = 'https://auth.openai.com/oauth/authorize?response_type=code&state=s1&code_challenge=c1';
 const RAW = { 'openai-codex': { access: 'a', refresh: 'r', expires: 2_000_000_000, accountId: '' } };
+// These brokers never hold the real callback port of the machine.
+const NO_GUARD = async () => ({ outcome: 'absent' as const });
 
 class RawChild extends EventEmitter {
   pid: number | undefined = undefined;
@@ -57,6 +59,75 @@ describe('probeCallbackPort', () => {
     } finally {
       held.close();
     }
+  });
+
+  test('both loopback addresses count: a listener on [::1] alone holds the port; no IPv6 is no holder', async () => {
+    const port = await freePort();
+    const v6 = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      v6.once('error', () => resolve(false));
+      v6.listen(port, '::1', () => resolve(true));
+    });
+    if (listening) {
+      try {
+        assert.equal(await probeCallbackPort({ port }), 'in_use');
+        assert.equal(await probeCallbackPort({ port, host: '127.0.0.1' }), 'free', 'one address when one is asked for');
+      } finally {
+        v6.close();
+      }
+    }
+
+    // what each address's bind meets, in probe order; the answer, and how many binds were tried
+    const timers = createFakeTimers();
+    const made: Array<EventEmitter & { closed: boolean; host?: string }> = [];
+    const byHost = (behaviours: Record<string, string>) => ({
+      createServer() {
+        const server = Object.assign(new EventEmitter(), {
+          closed: false,
+          host: undefined as string | undefined,
+          listen({ host }: { host: string }) {
+            server.host = host;
+            const b = behaviours[host];
+            if (b === 'ok') queueMicrotask(() => server.emit('listening'));
+            else if (b !== 'silent') queueMicrotask(() => server.emit('error', Object.assign(new Error(b), { code: b })));
+          },
+          close(cb: () => void) {
+            server.closed = true;
+            queueMicrotask(cb);
+          },
+        });
+        made.push(server);
+        return server as never;
+      },
+    });
+    const rows: Array<[Record<string, string>, string, string[], string?]> = [
+      [{ '127.0.0.1': 'ok', '::1': 'ok' }, 'free', ['127.0.0.1', '::1']],
+      [{ '127.0.0.1': 'ok', '::1': 'EADDRINUSE' }, 'in_use', ['127.0.0.1', '::1']],
+      [{ '127.0.0.1': 'EADDRINUSE' }, 'in_use', ['127.0.0.1']],
+      [{ '127.0.0.1': 'ok', '::1': 'EADDRNOTAVAIL' }, 'free', ['127.0.0.1', '::1']],
+      [{ '127.0.0.1': 'ok', '::1': 'EAFNOSUPPORT' }, 'free', ['127.0.0.1', '::1']],
+      [{ '127.0.0.1': 'ok', '::1': 'EACCES' }, 'unknown', ['127.0.0.1', '::1']],
+      // a missing 127.0.0.1, or a missing address asked for by name, is no machine without IPv6
+      [{ '127.0.0.1': 'EADDRNOTAVAIL' }, 'unknown', ['127.0.0.1']],
+      [{ '::1': 'EADDRNOTAVAIL' }, 'unknown', ['::1'], '::1'],
+    ];
+    for (const [behaviours, outcome, hosts, host] of rows) {
+      made.length = 0;
+      const label = JSON.stringify(behaviours);
+      assert.equal(await probeCallbackPort({ net: byHost(behaviours), ...(host === undefined ? {} : { host }) }), outcome, label);
+      assert.deepEqual(made.map((m) => m.host), hosts, label);
+      assert.ok(made.every((m) => m.closed), `${label}: every probe socket closed before the answer`);
+    }
+
+    // one time limit for the whole probe, not one per address
+    made.length = 0;
+    const slow = probeCallbackPort({ net: byHost({ '127.0.0.1': 'ok', '::1': 'silent' }), setTimer: timers.setTimer, clearTimer: timers.clearTimer });
+    await timers.advance(1_999);
+    assert.deepEqual(made.map((m) => [m.host, m.closed]), [['127.0.0.1', true], ['::1', false]]);
+    await timers.advance(1);
+    assert.equal(await slow, 'unknown');
+    assert.ok(made.every((m) => m.closed));
+    assert.deepEqual(timers.started, [2000]);
   });
 
   test('a listen that fails at once, another error or no answer: "unknown", with the socket closed first', async () => {
@@ -114,6 +185,7 @@ function rig(overrides: Partial<CodexOAuthBrokerOptions> = {}, helper: (o: RunBr
     openExternal: async (url) => void opened.push(url),
     validateAuthUrl: validateAuthUrlBoundary,
     probePort: async () => 'free' as const,
+    openGuard: NO_GUARD,
     telemetry: (r) => records.push(r),
     runHelper: async (o) => {
       captured = o;
@@ -281,6 +353,7 @@ describe('createCodexOAuthBroker', () => {
         openExternal: () => undefined,
         validateAuthUrl: validateAuthUrlBoundary,
         probePort: async () => 'free' as const,
+        openGuard: NO_GUARD,
         telemetry: (rec) => records.push(rec),
         toOperationChild:
           failAt === 'conversion'
@@ -317,6 +390,70 @@ describe('createCodexOAuthBroker', () => {
     await assert.rejects(bad.broker.begin(), { name: 'CodexCredentialError', code: 'invalid_credential' });
   });
 
+  test('the hold on [::1]: refused, not needed, or held until the helper has gone, on every ending', async () => {
+    for (const [outcome, code] of [
+      ['in_use', 'port_in_use'],
+      ['unknown', 'port_unknown'],
+    ] as const) {
+      const r = rig({ openGuard: async () => ({ outcome }) });
+      await assert.rejects(r.broker.begin(), { name: 'CodexPortUnavailableError', code, port: 1455 }, outcome);
+      assert.deepEqual([r.forks.length, r.opened.length], [0, 0], `${outcome}: no helper, no page`);
+    }
+    assert.deepEqual(await rig({ openGuard: async () => ({ outcome: 'absent' }) }).broker.begin(), { access: 'a', refresh: 'r', expires: 2_000_000_000_000 });
+
+    // The order of what happens around each ending: the hold must be gone before the port is asked about again.
+    const failure = (name: string) => Object.assign(new Error(name), { name });
+    const endings: Array<[string, (o: RunBrowserOAuthOptions) => Promise<unknown>, string[]]> = [
+      ['success', async () => RAW, ['close']],
+      ['a failure after the exit', async (o) => (await o.probePortFree?.(), Promise.reject(failure('LoginTimeoutError'))), ['close', 'probe']],
+      ['a fork failure', async () => Promise.reject(failure('ForkError')), ['close']],
+    ];
+    for (const [name, helper, expected] of endings) {
+      const log: string[] = [];
+      let probes = 0;
+      const r = rig(
+        {
+          probePort: async () => (++probes > 1 && log.push('probe'), 'free' as const),
+          openGuard: async () => ({ outcome: 'held', guard: { close: async () => void log.push('close') } }),
+        },
+        helper,
+      );
+      await r.broker.begin().catch(() => undefined);
+      // a second close after the first is harmless; what counts is that the first came before the probe
+      assert.deepEqual(log.filter((e, i) => e !== 'close' || log.indexOf('close') === i), expected, name);
+    }
+  });
+
+  test('after a helper failure the port is asked about again: held by another program, the answer is port_in_use', async () => {
+    const failure = (name: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(name), { name, ...fields });
+    const rows: Array<[string, unknown, 'free' | 'in_use' | 'unknown', string]> = [
+      // the loser of two sign-ins: its library could not bind, so its helper reported an error
+      ['a reported error', failure('HelperProtocolError', { safeReason: 'child-reported-error' }), 'in_use', 'port_in_use'],
+      // a library that fails before it hands over the address
+      ['an error before the address', failure('HelperProtocolError', { received: { type: 'error', reason: 'out-of-order' } }), 'in_use', 'port_in_use'],
+      ['a crash', failure('HelperCrashError'), 'in_use', 'port_in_use'],
+      ['a reported error, port free', failure('HelperProtocolError'), 'free', 'HelperProtocolError'],
+      ['a reported error, port unknown', failure('HelperProtocolError'), 'unknown', 'HelperProtocolError'],
+      // not the helper's failure: the user's cancel, the time limit, the browser
+      ['a cancel', failure('LoginCancelledError'), 'in_use', 'LoginCancelledError'],
+      ['a time-out', failure('LoginTimeoutError'), 'in_use', 'LoginTimeoutError'],
+      ['a browser that cannot open', failure('CodexBrowserLaunchError', { code: 'browser_launch_failed' }), 'in_use', 'CodexBrowserLaunchError'],
+    ];
+    for (const [name, error, afterExit, expected] of rows) {
+      let probes = 0;
+      const r = rig({ probePort: async () => (++probes === 1 ? 'free' : afterExit) }, async (o) => {
+        await o.probePortFree?.();
+        throw error;
+      });
+      await assert.rejects(r.broker.begin(), (e: Error & { code?: string; cause?: unknown }) => {
+        assert.equal(e.name === 'CodexPortUnavailableError' ? e.code : e.name, expected, name);
+        if (expected === 'port_in_use') assert.equal(e.cause, error, `${name}: the helper's failure is the cause`);
+        else assert.equal(e, error, `${name}: passed on unchanged`);
+        return true;
+      });
+    }
+  });
+
   test('with the real supervisor and a child that never says ready, the default limits still hold', async () => {
     const timers = createFakeTimers();
     const broker = createCodexOAuthBroker({
@@ -324,6 +461,7 @@ describe('createCodexOAuthBroker', () => {
       openExternal: () => undefined,
       validateAuthUrl: validateAuthUrlBoundary,
       probePort: async () => 'free' as const,
+      openGuard: NO_GUARD,
       runHelper: (o) => runBrowserOAuthInHelper({ ...o, setTimer: timers.setTimer, clearTimer: timers.clearTimer }),
     });
     const run = broker.begin();
