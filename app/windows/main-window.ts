@@ -111,22 +111,25 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   /**
    * Only an address off the interface's origin goes out, only when safe to hand over, and at
-   * most one a second per window; the rest are dropped, with one log line for each run of them.
+   * most one a second per window. The rest are dropped, with one log line for a flood of them:
+   * a flood ends when no address has come for a second.
    */
   function opener(): (url: string) => void {
     let lastOpened = -Infinity;
+    let lastAsked = -Infinity;
     let toldDropped = false;
     return (url) => {
       if (hasExactOrigin(url, origin) || !isExternalAddress(url)) return;
       if (deps.openExternal === undefined) return;
       const at = monotonicNow();
+      if (at - lastAsked >= EXTERNAL_OPEN_SPACING_MS) toldDropped = false;
+      lastAsked = at;
       if (at - lastOpened < EXTERNAL_OPEN_SPACING_MS) {
         if (!toldDropped) log('[ovl] main window: links come faster than one a second; the others are dropped');
         toldDropped = true;
         return;
       }
       lastOpened = at;
-      toldDropped = false;
       detach(() => deps.openExternal!(url), 'opening a link in the default browser', log);
     };
   }

@@ -193,7 +193,7 @@ describe('main window: navigation and pop-ups', () => {
     assert.equal(isExternalAddress(long), true);
   });
 
-  test('a window hands the default browser one address a second at most; the rest are dropped with one line for each run of them', async () => {
+  test('a window hands the default browser one address a second at most; the rest are dropped, one log line for a flood of them', async () => {
     const { win, opened, lines, timers, host } = setUp();
     const w = await win();
     const page = (n: number) => `https://example.com/${n}`;
@@ -202,18 +202,23 @@ describe('main window: navigation and pop-ups', () => {
     for (let n = 0; n < 100; n++) n % 2 === 0 ? w.openHandler(page(n)) : w.guard(page(n));
     await settle();
     assert.deepEqual([opened, lines], [[page(0)], [dropped]]);
-    await timers.advance(EXTERNAL_OPEN_SPACING_MS - 1);
-    w.openHandler(page(100));
-    // an address that is never handed over takes nothing of the allowance
-    w.openHandler('file:///etc/passwd');
-    await timers.advance(1);
-    w.openHandler(page(101));
-    w.openHandler(page(102));
-    await timers.advance(EXTERNAL_OPEN_SPACING_MS * 5);
-    w.openHandler(page(103));
+    // a flood that goes on: one address a second goes out, and no further line
+    for (let n = 1; n <= 30; n++) {
+      await timers.advance(100);
+      w.openHandler(page(100 + n));
+      // an address that is never handed over takes nothing of the allowance
+      w.openHandler('file:///etc/passwd');
+    }
     await settle();
-    assert.deepEqual(opened, [page(0), page(101), page(103)]);
-    assert.deepEqual(lines, [dropped, dropped], 'one line for each run of dropped addresses');
+    assert.deepEqual(opened, [page(0), page(110), page(120), page(130)]);
+    assert.deepEqual(lines, [dropped]);
+    // a second without any address ends the flood; the next one is told again
+    await timers.advance(EXTERNAL_OPEN_SPACING_MS);
+    w.openHandler(page(200));
+    w.openHandler(page(201));
+    await settle();
+    assert.deepEqual(opened.slice(-1), [page(200)]);
+    assert.deepEqual(lines, [dropped, dropped]);
 
     // each window has an allowance of its own
     w.userClose();

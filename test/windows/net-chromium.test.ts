@@ -2,13 +2,15 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumWindowHost, type NodeWindowHost } from '../../app/platform/node/chromium-host.js';
 import type { NodeAppWindow } from '../../app/platform/node/chromium-window.js';
-import type { AppWindow } from '../../app/platform/ports.js';
-import { createMainWindow, type MainWindow } from '../../app/windows/main-window.js';
+import { createNodeDesktopShell } from '../../app/platform/node/desktop.js';
+import type { AppWindow, WindowHost } from '../../app/platform/ports.js';
+import { createMainWindow, EXTERNAL_OPEN_SPACING_MS, type MainWindow } from '../../app/windows/main-window.js';
 import { createRelayWindows, type RelayWindows } from '../../app/windows/relay-windows.js';
 import { createWizardWindowHost, wizardPagePath, type WizardWindowHost } from '../../app/windows/wizard-window.js';
 import { SKIP_WITHOUT_CHROMIUM, asRoot } from '../support/chromium.js';
@@ -120,7 +122,9 @@ describe('nothing leaves the machine that the app did not ask for', { skip: NO_O
   const appDir = join(tmp.dir, 'app');
   const netLogPath = join(tmp.dir, 'net-log.json');
   const lines: string[] = [];
-  const opened: string[] = [];
+  const openerRecord = join(tmp.dir, 'opened.txt');
+  const asked: string[] = [];
+  const spawned: number[] = [];
   const accepted: Buffer[] = [];
   let listener: TcpServer;
   let listenerPort = 0;
@@ -157,8 +161,25 @@ describe('nothing leaves the machine that the app did not ask for', { skip: NO_O
       asRoot,
       log,
     });
-    const openExternal = async (url: string) => void opened.push(url);
-    main = createMainWindow({ windows: host, port, preloadPath: join(DIST_APP, 'windows', 'main-preload.js'), openExternal, log });
+    const bin = join(tmp.dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerRecord}'\n`, { mode: 0o755 });
+    const desktop = createNodeDesktopShell({
+      env: { PATH: bin },
+      platform: 'linux',
+      spawn: ((...args: Parameters<typeof spawn>) => (spawned.push(Date.now()), spawn(...args))) as typeof spawn,
+    });
+    // the page's window-open requests as the main window's handler hears them
+    const spied: WindowHost = {
+      ...host,
+      create: async (options) => {
+        const win = await host.create(options);
+        const set = win.setWindowOpenHandler.bind(win);
+        win.setWindowOpenHandler = (handler) => set((url) => (asked.push(url), handler(url)));
+        return win;
+      },
+    };
+    main = createMainWindow({ windows: spied, port, preloadPath: join(DIST_APP, 'windows', 'main-preload.js'), openExternal: (url) => desktop.openExternal(url), log });
     wizard = createWizardWindowHost({ windows: host, pagePath: wizardPagePath(appDir), preloadPath: join(DIST_APP, 'windows', 'wizard-preload.js'), shouldUseDarkColors: () => false, log });
     relay = createRelayWindows({ windows: host, appDir: DIST_APP, preloadPath: join(DIST_APP, 'windows', 'relay-windows-preload.js'), log });
   });
@@ -229,5 +250,26 @@ describe('nothing leaves the machine that the app did not ask for', { skip: NO_O
     const seen = hostsIn(netLog);
     const elsewhere = [...seen].filter(([h]) => !isLoopback(h)).map(([h, what]) => `${h}: ${[...what].join(', ')}`);
     assert.deepEqual(beyondLoopback(netLog), [], `hosts in the log:\n${elsewhere.join('\n')}`);
+  });
+
+  test('a hundred pop-ups at once: the desktop\'s opener starts at most once a second, the rest are dropped with one log line', { timeout: 60_000 }, async () => {
+    // the main window of the test above went with its browser: this one is new, with an allowance of its own
+    await waitFor(() => main.window() === null, 10_000, 'the old main window gone');
+    const page = await shown(() => main.showWindow(), () => main.window(), (u) => u === main.uiUrl);
+    const recorded = () => (existsSync(openerRecord) ? readFileSync(openerRecord, 'utf8').split('\n').filter((l) => l !== '') : []);
+    const before = { asked: asked.length, spawned: spawned.length, lines: lines.length, recorded: recorded().length };
+    const started = Date.now();
+    await page.evaluate(() => {
+      for (let i = 0; i < 100; i++) window.open(`https://example.com/${i}`);
+    });
+    await waitFor(() => asked.length === before.asked + 100, 30_000, 'the window-open handler told of every pop-up');
+    const took = Date.now() - started;
+    // the handler decides at once, so every opener that would start has started by now
+    const starts = spawned.slice(before.spawned);
+    assert.ok(starts.length >= 1 && starts.length <= 1 + took / EXTERNAL_OPEN_SPACING_MS, `${starts.length} starts in ${took} ms`);
+    starts.slice(1).forEach((at, i) => assert.ok(at - starts[i] >= EXTERNAL_OPEN_SPACING_MS, `${at - starts[i]} ms apart`));
+    await waitFor(() => recorded().length === before.recorded + starts.length, 10_000, 'the openers to run');
+    assert.equal(recorded()[before.recorded], 'https://example.com/0');
+    assert.deepEqual(lines.slice(before.lines).filter((l) => l.includes('dropped')), ['[ovl] main window: links come faster than one a second; the others are dropped']);
   });
 });
