@@ -151,7 +151,7 @@ export function hostsIn(log: NetLog): Map<string, Set<string>> {
   for (const name of log.dns) note(name, 'DNS question');
   for (const c of log.connects) note(hostOf(c.address), c.protocol === 'udp' && !c.sent ? 'route probe' : `${c.protocol} socket`);
   for (const url of log.preconnects) note(hostOf(url), 'preconnect');
-  for (const r of log.requests) if (!r.url.startsWith('file:')) note(hostOf(r.url), r.error === NAME_NOT_RESOLVED ? 'request stopped at the resolver' : 'request');
+  for (const r of log.requests) if (!r.url.startsWith('file:')) note(hostOf(r.url), r.error === NAME_NOT_RESOLVED ? 'request not resolved' : 'request');
   return out;
 }
 
