@@ -18,7 +18,7 @@ import { freePort, sleep, waitFor } from './support/net.js';
 import { allStats, killGroup, tagged, treeOf, withDescendants } from './support/proc.js';
 import { makeTempDir } from './support/tmp.js';
 import { inOwnNetwork } from './support/own-network.js';
-import { beyondLoopback, closedUplink, hostsIn, isLoopback, layNetLoggingBrowser, readNetLog } from './support/net-log.js';
+import { beyondLoopback, hostsIn, isLoopback, layNetLoggingBrowser, readNetLog } from './support/net-log.js';
 import { control } from './support/wizard-states.js';
 import { readWizard } from './support/wizard-view.js';
 
@@ -34,8 +34,6 @@ import { readWizard } from './support/wizard-view.js';
 
 const CODEX_CALLBACK_PORT = 1455;
 const NO_OWN_NETWORK = await inOwnNetwork(`the Codex callback port 127.0.0.1:${CODEX_CALLBACK_PORT}`);
-// the run's network looks online, as a user's does, and leads nowhere
-if (NO_OWN_NETWORK === false) closedUplink();
 
 /** An install of the shell: its built app, its daemon and packages, with the stand-in Claude tool in the real one's place. */
 function layInstall(root: string): { entry: string; claude: LaidStandIn } {
