@@ -10,7 +10,7 @@ import { createNodePtySpawner } from '../app/platform/node/spawner.js';
 import { MENU_PROMPT } from '../app/platform/node/terminal-menus.js';
 import type { PtyChild } from '../app/platform/ports.js';
 import { REPO_ROOT } from './support/real-daemon.js';
-import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM } from './support/chromium.js';
+import { SKIP_WITHOUT_CHROMIUM } from './support/chromium.js';
 import { layClaudeStandIn, type LaidStandIn } from './support/claude-stand-in.js';
 import { createFeedSigner, publishRelease, startFeedServer } from './support/feed-server.js';
 import { SKIP_WITHOUT_KEYRING, startKeyringSession } from './support/keyring-session.js';
@@ -18,6 +18,7 @@ import { freePort, sleep, waitFor } from './support/net.js';
 import { allStats, killGroup, tagged, treeOf, withDescendants } from './support/proc.js';
 import { makeTempDir } from './support/tmp.js';
 import { inOwnNetwork } from './support/own-network.js';
+import { beyondLoopback, hostsIn, isLoopback, layNetLoggingBrowser, readNetLog } from './support/net-log.js';
 import { control } from './support/wizard-states.js';
 import { readWizard } from './support/wizard-view.js';
 
@@ -74,11 +75,9 @@ function layOpener(bin: string, record: string): void {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
 }
 
-/** Chromium as the shell launches it, also answering the DevTools protocol on a port of the test's. */
-function layBrowser(bin: string, cdpPort: number): string {
-  const path = join(bin, 'chromium-with-devtools');
-  writeFileSync(path, `#!/bin/sh\nexec '${CHROMIUM_PATH}' "$@" --remote-debugging-port=${cdpPort}\n`, { mode: 0o755 });
-  return path;
+/** Chromium as the shell launches it, also answering the DevTools protocol on a port of the test's, with its net log. */
+function layBrowser(bin: string, cdpPort: number, netLog: string): string {
+  return layNetLoggingBrowser(bin, netLog, [`--remote-debugging-port=${cdpPort}`]);
 }
 
 /** The terminal the user sees: everything printed, the numbered items, typing. */
@@ -234,6 +233,7 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   const opened = join(dir, 'opened.txt');
   const bin = join(dir, 'bin');
   layOpener(bin, opened);
+  const netLogPath = join(dir, 'net-log.json');
   const apiPort = await freePort();
   const cdpPort = await freePort();
   const tag = `OVL_TEST_TAG=${randomBytes(8).toString('hex')}`;
@@ -247,7 +247,7 @@ test('a new user connects both engines, picks the council, disconnects one, chec
     TMPDIR: join(dir, 'tmp'),
     OVL_USER_DATA_DIR: userData,
     API_PORT: String(apiPort),
-    OVL_CHROMIUM_PATH: layBrowser(bin, cdpPort),
+    OVL_CHROMIUM_PATH: layBrowser(bin, cdpPort, netLogPath),
     OVL_UPDATE_FEED_URL: `${feed.url}/desktop`,
     // the check is the user's, from the tray
     OVL_UPDATER_AUTOCHECK_DELAY_MS: '3600000',
@@ -397,6 +397,12 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   assert.ok(ports.some((p) => p.endsWith(`:${apiPort}`)), 'the daemon was seen listening');
   assert.ok(ports.some((p) => p.endsWith(`:${CODEX_CALLBACK_PORT}`)), 'the Codex callback was seen listening');
   assert.deepEqual([...sampler.listening.entries()].filter(([inode]) => stillListening.has(inode)), [], 'no socket of the run still listens');
+
+  // ---- nothing went past the loopback interface: no name looked up, no socket, no request ----
+  const netLog = readNetLog(netLogPath);
+  assert.ok(netLog.requests.some((r) => r.url.startsWith(`http://127.0.0.1:${apiPort}/`) && r.error === 0), 'the net log holds the run');
+  const elsewhere = [...hostsIn(netLog)].filter(([h]) => !isLoopback(h)).map(([h, what]) => `${h}: ${[...what].join(', ')}`);
+  assert.deepEqual(beyondLoopback(netLog), [], `hosts in the net log:\n${elsewhere.join('\n')}`);
 
   // ---- the canary sweep ----
   const codexFile = join(session.env.HOME, '.pi', 'agent', 'auth.json');

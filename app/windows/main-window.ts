@@ -1,9 +1,10 @@
 // The main window shows the daemon's user interface. It waits out a daemon that is not
 // listening yet by retrying its load, keeps top-level navigation on the loopback interface,
-// hands allowed links to the default browser, and closing it cancels engine work without
-// quitting: the app lives on in the tray.
+// hands allowed links to the default browser (one a second at most: a page cannot flood the
+// desktop with browsers), and closing it cancels engine work without quitting: the app lives
+// on in the tray.
 
-import { detach, errorName, hasExactOrigin, loopbackOrigin, parseUrl, realTimers, type LogFn, type Timers } from '../base/index.js';
+import { detach, errorName, hasExactOrigin, loopbackOrigin, monotonicClock, parseUrl, realTimers, type LogFn, type MonotonicClock, type Timers } from '../base/index.js';
 import { surfaceExistingMain } from '../engine-setup/wizard/wizard-foreground.js';
 import type { AppWindow, LoadFailure, WindowHost } from '../platform/ports.js';
 import { SUPERSEDED_LOAD_CODE } from '../platform/window-events.js';
@@ -14,6 +15,8 @@ export const MAIN_WINDOW_HEIGHT = 820;
 export const MAX_LOAD_RETRIES = 150;
 export const LOAD_RETRY_DELAY_MS = 2_000;
 export const MAX_EXTERNAL_URL_LENGTH = 2_048;
+/** At most one address a window hands to the default browser in this span. */
+export const EXTERNAL_OPEN_SPACING_MS = 1_000;
 
 /** The managers whose operations closing a window cancels, in the order they are cancelled. */
 export interface Cancellable {
@@ -35,6 +38,8 @@ export interface MainWindowDeps {
   /** Opens an address in the default browser. */
   openExternal?: (url: string) => Promise<unknown>;
   timers?: Timers;
+  /** For spacing the addresses handed to the default browser. */
+  monotonicNow?: MonotonicClock;
   /** The retry budget and spacing; the defaults are the shell's. */
   maxLoadRetries?: number;
   loadRetryDelayMs?: number;
@@ -81,6 +86,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   if (!Number.isInteger(deps.port)) throw new TypeError('createMainWindow: port is required');
   if (typeof deps.preloadPath !== 'string') throw new TypeError('createMainWindow: preloadPath is required');
   const timers = deps.timers ?? realTimers;
+  const monotonicNow = deps.monotonicNow ?? monotonicClock;
   const log = deps.log ?? ((line: string) => console.log(line));
   const maxRetries = deps.maxLoadRetries ?? MAX_LOAD_RETRIES;
   const retryDelay = deps.loadRetryDelayMs ?? LOAD_RETRY_DELAY_MS;
@@ -103,11 +109,29 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const live = (win: AppWindow) => current === win && !win.isDestroyed();
   const load = (win: AppWindow, url: string) => detach(win.loadURL(url), 'main window load', () => undefined);
 
-  /** Only an address off the interface's origin goes out, and only when safe to hand over. */
-  function toDefaultBrowser(url: string): void {
-    if (hasExactOrigin(url, origin) || !isExternalAddress(url)) return;
-    if (deps.openExternal === undefined) return;
-    detach(() => deps.openExternal!(url), 'opening a link in the default browser', log);
+  /**
+   * Only an address off the interface's origin goes out, only when safe to hand over, and at
+   * most one a second per window. The rest are dropped, with one log line for a flood of them:
+   * a flood ends when no address has come for a second.
+   */
+  function opener(): (url: string) => void {
+    let lastOpened = -Infinity;
+    let lastAsked = -Infinity;
+    let toldDropped = false;
+    return (url) => {
+      if (hasExactOrigin(url, origin) || !isExternalAddress(url)) return;
+      if (deps.openExternal === undefined) return;
+      const at = monotonicNow();
+      if (at - lastAsked >= EXTERNAL_OPEN_SPACING_MS) toldDropped = false;
+      lastAsked = at;
+      if (at - lastOpened < EXTERNAL_OPEN_SPACING_MS) {
+        if (!toldDropped) log('[ovl] main window: links come faster than one a second; the others are dropped');
+        toldDropped = true;
+        return;
+      }
+      lastOpened = at;
+      detach(() => deps.openExternal!(url), 'opening a link in the default browser', log);
+    };
   }
 
   function onClosed(win: AppWindow): void {
@@ -148,6 +172,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
     win.on('closed', () => onClosed(win));
     // pop-ups are refused; only the page's own origin stays in the window
+    const toDefaultBrowser = opener();
     win.setWindowOpenHandler((url) => toDefaultBrowser(url));
     win.setNavigationGuard((url) => {
       if (hasExactOrigin(url, origin)) return true;

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMainWindow, isExternalAddress, MAX_LOAD_RETRIES, type MainWindowDeps } from '../../app/windows/main-window.js';
+import { createMainWindow, EXTERNAL_OPEN_SPACING_MS, isExternalAddress, MAX_LOAD_RETRIES, type MainWindowDeps } from '../../app/windows/main-window.js';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../support/fake-windows.js';
 import { createFakeTimers, settle } from '../support/fake-timers.js';
 import { forbidUnhandledRejections } from '../support/rejections.js';
@@ -15,12 +15,14 @@ function setUp(extra: Partial<MainWindowDeps> = {}) {
   const timers = createFakeTimers();
   const calls: string[] = [];
   const opened: string[] = [];
+  const lines: string[] = [];
   let wizardLive = false;
   const main = createMainWindow({
     windows: host,
     port: PORT,
     preloadPath: '/app/windows/main-preload.js',
     timers: { setTimeout: timers.setTimer, clearTimeout: timers.clearTimer },
+    monotonicNow: timers.now,
     bringWizardToFront: (explicit) => {
       calls.push(`wizard front ${explicit}`);
       return wizardLive;
@@ -37,14 +39,14 @@ function setUp(extra: Partial<MainWindowDeps> = {}) {
     autoOpen: { stop: () => void calls.push('auto-open stop') },
     council: { clearPending: () => void calls.push('council clearPending') },
     openExternal: async (url) => void opened.push(url),
-    log: () => undefined,
+    log: (line) => void lines.push(line),
     ...extra,
   });
   const win = async (): Promise<FakeWindow> => {
     await main.showWindow();
     return host.windows.at(-1)!;
   };
-  return { host, timers, calls, opened, main, win, setWizard: (live: boolean) => (wizardLive = live) };
+  return { host, timers, calls, opened, lines, main, win, setWizard: (live: boolean) => (wizardLive = live) };
 }
 
 describe('main window: creation and surfacing', () => {
@@ -159,7 +161,7 @@ describe('main window: load retry', () => {
 
 describe('main window: navigation and pop-ups', () => {
   test('top-level navigation stays on the loopback interface; other addresses go to the default browser only when safe', async () => {
-    const { win, opened } = setUp();
+    const { win, opened, timers } = setUp();
     const w = await win();
     const long = `https://example.com/${'a'.repeat(2048 - 'https://example.com/'.length)}`;
     const cases: Array<[string, boolean, boolean]> = [
@@ -182,10 +184,49 @@ describe('main window: navigation and pop-ups', () => {
     for (const [url, stays, external] of cases) {
       opened.length = 0;
       assert.equal(w.guard(url), stays, url);
+      await timers.advance(EXTERNAL_OPEN_SPACING_MS);
       w.openHandler(url);
+      await timers.advance(EXTERNAL_OPEN_SPACING_MS);
       await settle();
       assert.deepEqual(opened, external ? [url, url] : [], url);
     }
     assert.equal(isExternalAddress(long), true);
+  });
+
+  test('a window hands the default browser one address a second at most; the rest are dropped, one log line for a flood of them', async () => {
+    const { win, opened, lines, timers, host } = setUp();
+    const w = await win();
+    const page = (n: number) => `https://example.com/${n}`;
+    const dropped = '[ovl] main window: links come faster than one a second; the others are dropped';
+    // pop-ups and refused navigations draw on the same allowance
+    for (let n = 0; n < 100; n++) n % 2 === 0 ? w.openHandler(page(n)) : w.guard(page(n));
+    await settle();
+    assert.deepEqual([opened, lines], [[page(0)], [dropped]]);
+    // a flood that goes on: one address a second goes out, and no further line
+    for (let n = 1; n <= 30; n++) {
+      await timers.advance(100);
+      w.openHandler(page(100 + n));
+      // an address that is never handed over takes nothing of the allowance
+      w.openHandler('file:///etc/passwd');
+    }
+    await settle();
+    assert.deepEqual(opened, [page(0), page(110), page(120), page(130)]);
+    assert.deepEqual(lines, [dropped]);
+    // a second without any address ends the flood; the next one is told again
+    await timers.advance(EXTERNAL_OPEN_SPACING_MS);
+    w.openHandler(page(200));
+    w.openHandler(page(201));
+    await settle();
+    assert.deepEqual(opened.slice(-1), [page(200)]);
+    assert.deepEqual(lines, [dropped, dropped]);
+
+    // each window has an allowance of its own
+    w.userClose();
+    const next = await win();
+    assert.notEqual(next, w);
+    assert.equal(host.windows.length, 2);
+    next.openHandler(page(104));
+    await settle();
+    assert.deepEqual(opened.at(-1), page(104));
   });
 });

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { APP_CONTENT_POLICY } from '../content-policy.js';
 import type { WindowInterception } from './chromium-window.js';
 
-// The one interception point of every document request of every page: a pop-up's first load
-// and a navigation the window's rules refuse are answered "no content" (the page stays where
-// it is; aborting would replace it with an error page), and the app's own pages are served
-// from their files with the content policy. A request is never left paused.
+// The one interception point of every document request of every page: a pop-up's first load,
+// a navigation the window's rules refuse, and a frame of no window are answered "no content"
+// (the page stays where it is; aborting would replace it with an error page), and the app's
+// own pages are served from their files with the content policy. A request is never left paused.
 
 export { APP_CONTENT_POLICY };
 
@@ -39,7 +39,7 @@ export interface PausedRequest {
 export interface DocumentRules {
   send(method: string, params: object): Promise<unknown>;
   isPopup(frameId: string): boolean;
-  /** The window whose main frame this is, if any. */
+  /** The window whose page holds this frame, if any. */
   windowOf(frameId: string): WindowInterception | undefined;
 }
 
@@ -48,7 +48,8 @@ export async function answerDocumentRequest(event: PausedRequest, rules: Documen
   const send = (method: string, params: object) => rules.send(method, { requestId: event.requestId, ...params });
   const isFile = url.startsWith('file:');
   try {
-    if (rules.isPopup(event.frameId) || rules.windowOf(event.frameId)?.decide(url) === 'refuse') {
+    const win = rules.isPopup(event.frameId) ? undefined : rules.windowOf(event.frameId);
+    if (win === undefined || win.decide(url, event.frameId) === 'refuse') {
       return void (await send('Fetch.fulfillRequest', { responseCode: 204 }));
     }
     if (isFile) return void (await serveFile(event.request.url, send));

@@ -4,6 +4,7 @@ import type { AppWindow, WindowHost, WindowOptions } from '../ports.js';
 import { INVOKE_BINDING, createBridgeRegistry, createSenderAdapters, preludeScript } from './chromium-bridge.js';
 import { APP_CONTENT_POLICY, answerDocumentRequest, readPlainFile } from './chromium-documents.js';
 import { CHROMIUM_SWITCHES } from './chromium-locate.js';
+import { holdProfilePreferences } from './chromium-profile.js';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.js';
 import { createChromiumWindow, type NodeAppWindow, type WindowInterception } from './chromium-window.js';
 import { createWindowlessHost } from './windowless.js';
@@ -99,6 +100,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       toldRoot = true;
       log("[ovl] running as root: Chromium's sandbox cannot start and is off");
     }
+    await holdProfilePreferences(deps.profileDir);
     const persistent = await chromium.launchPersistentContext(deps.profileDir, {
       executablePath: deps.executablePath,
       headless: deps.headless,
@@ -127,7 +129,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       void answerDocumentRequest(event, {
         send: (method, params) => cdp.send(method as never, params as never),
         isPopup: (frameId) => run.popups.has(frameId),
-        windowOf: (frameId) => run.byTarget.get(frameId),
+        windowOf: (frameId) => run.byTarget.get(frameId) ?? [...run.byTarget.values()].find((w) => w.holds(frameId)),
       }),
     );
     await cdp.send('Target.setDiscoverTargets', { discover: true });

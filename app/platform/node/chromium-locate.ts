@@ -20,9 +20,12 @@ const MAC_PATHS = ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Appli
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /**
- * Every switch but the headless one, which the launcher adds. The machine's network may be
- * closed: without the background-networking switches Chromium keeps dialling out and logging
- * refused connections.
+ * Every switch but the headless one, which the launcher adds. The shell's pages live on the
+ * loopback interface and in the app's files, so Chromium resolves no other name or address:
+ * each fails inside the browser, before a DNS server or a socket is reached. That also keeps in
+ * what Chromium fetches on its own (account, model-update and form checks), which neither the
+ * background-networking switches nor a preference stops. Prediction is off through the profile
+ * (chromium-profile.ts): no switch turns it off.
  */
 export const CHROMIUM_SWITCHES = Object.freeze([
   '--disable-gpu',
@@ -31,6 +34,7 @@ export const CHROMIUM_SWITCHES = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE ::1',
   // the windows retry failed loads themselves, by their own rules
   '--disable-auto-reload',
 ]);

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { thrownText, withoutFragment, type LogFn } from '../../base/index.js';
+import { hasExactOrigin, originOf, thrownText, withoutFragment, type LogFn } from '../../base/index.js';
 import type { AppWindow, BridgePage, LoadFailure } from '../ports.js';
 import { createWindowEvents, createWindowRules, isErrorPage, LoadFailedError, SUPERSEDED_LOAD_CODE } from '../window-events.js';
 import { PUSH_FUNCTION } from './chromium-bridge.js';
@@ -17,10 +17,12 @@ export interface NodeAppWindow extends AppWindow {
   readonly playwrightPage: Page;
 }
 
-/** What the host's request interception asks of a window about a navigation of its main frame. */
+/** What the host's request interception asks of a window about a document request of its page. */
 export interface WindowInterception {
-  /** 'refuse' answers the request with "no content", so the page stays where it is. */
-  decide(url: string): 'load' | 'refuse';
+  /** Whether the frame is one of this window's page, its main frame included. */
+  holds(frameId: string): boolean;
+  /** 'refuse' answers the request with "no content", so the page or frame stays where it is. */
+  decide(url: string, frameId: string): 'load' | 'refuse';
 }
 
 export interface ChromiumWindowDeps {
@@ -51,6 +53,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   const ownLoads = new Set<string>();
   /** Navigations answered "no content": their aborts are no load failures. */
   const refused = new Set<string>();
+  /** The frames inside the page, seen as they attach, before any of them asks for a document. */
+  const subframes = new Set<string>();
   let closed = false;
   let minimized = false;
   let shown = false;
@@ -95,6 +99,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     if (frame.parentId === undefined && !isErrorPage(frame.url)) emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
   });
   cdp.on('Page.windowOpen', ({ url }) => rules.opened(url));
+  cdp.on('Page.frameAttached', ({ frameId }) => void subframes.add(frameId));
+  cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+    // a frame moved to a process of its own is still there
+    if (reason !== 'swap') subframes.delete(frameId);
+  });
 
   async function arrives(url: string): Promise<boolean> {
     try {
@@ -173,8 +182,15 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     on,
     setNavigationGuard: rules.setNavigationGuard,
     setWindowOpenHandler: rules.setWindowOpenHandler,
-    decide(url) {
+    holds: (frameId) => frameId === deps.targetId || subframes.has(frameId),
+    decide(url, frameId) {
       const key = withoutFragment(url);
+      if (frameId !== deps.targetId) {
+        // a frame shows only its page's own origin; a page without one (a file) holds none
+        if (hasExactOrigin(url, originOf(page.url()) ?? [])) return 'load';
+        refused.add(key);
+        return 'refuse';
+      }
       if (ownLoads.delete(key)) return 'load';
       if (rules.allows(url)) return 'load';
       refused.add(key);

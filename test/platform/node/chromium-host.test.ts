@@ -47,8 +47,10 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
         res.setHeader('Content-Disposition', 'attachment; filename="x.bin"');
         return void res.end('data');
       }
+      if (url === '/broken') return void req.socket.destroy();
       res.setHeader('Content-Type', 'text/html');
-      if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="http://127.0.0.1:${deadPort}/"></iframe>`));
+      // a frame of the page's own origin that fails, and one of another origin
+      if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="/broken"></iframe><iframe src="${origin.replace('127.0.0.1', 'localhost')}/foreign-frame"></iframe>`));
       res.end(
         page(
           `<a id="blocked" href="/blocked">b</a><a id="ok" href="/ok">o</a><a id="pop" target="_blank" href="/popup-link">p</a>` +
@@ -197,7 +199,7 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     win.close();
   });
 
-  test('load failures name the error number and frame; superseded loads are -3; an error page is no finished load', async () => {
+  test('load failures name the error number and frame; a frame of another origin is refused, no failure; superseded loads are -3; an error page is no finished load', async () => {
     const { win, p, failures, events } = await newWindow();
     await assert.rejects(win.loadURL(`http://127.0.0.1:${deadPort}/chat?x=1`), { name: 'LoadFailedError' });
     assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${deadPort}/chat?x=1`, isMainFrame: true }]);
@@ -206,10 +208,14 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     assert.ok(!events.some((e) => e.startsWith('navigate chrome-error')));
 
     failures.length = 0;
+    const loading = await watchNavigations(p);
     await win.loadURL(`${origin}/frames`);
-    await waitFor(() => failures.length > 0, 5000, 'the dead frame');
-    assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${deadPort}/`, isMainFrame: false }]);
+    await waitFor(() => failures.length > 0 && loading.idle, 5000, 'the broken frame');
+    await loading.stop();
+    assert.deepEqual(failures, [{ errorCode: -324, errorDescription: 'ERR_EMPTY_RESPONSE', url: `${origin}/broken`, isMainFrame: false }]);
     assert.ok(events.includes('did-finish-load'));
+    assert.deepEqual(p.frames().map((f) => f.url()).sort(), [`${origin}/frames`, `${origin}/child`, 'chrome-error://chromewebdata/', ''].sort(), 'the foreign frame stays empty');
+    assert.ok(!hits.includes('/foreign-frame'));
 
     failures.length = 0;
     const slow = win.loadURL(`${origin}/slow`).then(() => 'loaded', (e) => e.name);
