@@ -291,6 +291,11 @@ export function isRefusedFile(e: unknown): boolean {
   return errorName(e) === 'NotRegularFileError' || REFUSED_CODES.has(errorCode(e) ?? '');
 }
 
+/** The log line of an optional file refused that way, by its name (never its full path). */
+export function passedOverLine(name: string): string {
+  return `[ovl] ${name} is not a regular file (a link, a FIFO or a folder); left as it is and passed over`;
+}
+
 export interface WritableFileOptions extends PlatformOption {
   /** The exact mode a file this call creates gets; an existing file keeps its own. */
   readonly mode: number;

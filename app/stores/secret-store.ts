@@ -182,6 +182,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     },
     setSecretPair,
     restoreStore(prevRaw) {
+      if (load().kind === 'refused') requireWritable();
       restoreJsonStore(storePath(), prevRaw, fsx, platform, deps.lockOptions);
     },
     getSecret,
