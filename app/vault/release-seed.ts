@@ -130,7 +130,12 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
   const now = deps.now ?? Date.now;
   const platform = deps.platform ?? process.platform;
   const labelPath = platform === 'win32' ? win32 : posix;
-  const passOver = (stampPath: string) => deps.log?.(passedOverLine(basename(stampPath)));
+  const told = new Set<string>();
+  const passOver = (stampPath: string) => {
+    if (told.has(stampPath)) return;
+    told.add(stampPath);
+    deps.log?.(passedOverLine(basename(stampPath)));
+  };
 
   const entryExists = (path: string) => hasEntry(fsx, path);
 
