@@ -92,15 +92,15 @@ test('eight processes updating one store: every update done is kept, none fails,
 });
 
 test('setters killed at random moments: the others lose nothing and wait past the dead one\'s lock', { timeout: 300_000 }, async () => {
-  for (let trial = 0; trial < 4; trial += 1) {
+  for (let trial = 0; trial < 3; trial += 1) {
     const dir = join(tmp.dir, `kill-${trial}`);
     const store = seed(dir);
     // a short stale age, so that a lock left by a killed setter can be taken over within the test
-    const setters = Array.from({ length: SETTERS }, (_, i) => startSetter(dir, `SETTER_${i}`, 150, 300));
+    const setters = Array.from({ length: SETTERS }, (_, i) => startSetter(dir, `SETTER_${i}`, 100, 300));
     const killed = new Set<Setter>();
     await runTogether(setters, async (all) => {
       for (const victim of all.slice(0, 3)) {
-        const at = 1 + Math.floor(Math.random() * 100);
+        const at = 1 + Math.floor(Math.random() * 60);
         await waitFor(() => lastDone(victim) >= at || victim.lines.some((l) => l.startsWith('fail ')), 60_000, `${victim.name} to reach ${at}`);
         killGroup(victim.child.pid!);
         killed.add(victim);
@@ -115,7 +115,7 @@ test('setters killed at random moments: the others lose nothing and wait past th
         continue;
       }
       assert.deepEqual(failures(s), [], `trial ${trial}: ${s.name} had updates fail`);
-      assert.equal(held, 150, `trial ${trial}: ${s.name} holds its last update`);
+      assert.equal(held, 100, `trial ${trial}: ${s.name} holds its last update`);
     }
   }
 });

@@ -1,13 +1,14 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { mutateJsonStoreAtomic } from '../../app/stores/atomic-store.js';
-import { errorName } from '../../app/base/index.js';
+import { errorCode, errorName } from '../../app/base/index.js';
 import { makeTempDir } from '../support/tmp.js';
 import { plantFifo, releaseFifos } from '../support/fifo.js';
+import { mountSmallDisk } from '../support/tmpfs.js';
 
 // The store's lock file as another process may have left it: live, gone, young, old, torn, or
 // not a file at all. What an update does with each, and how long it waits.
@@ -49,7 +50,7 @@ function update(file: string, options: { staleLockMs: number; waitMs: number }):
     mutateJsonStoreAtomic(file, (s) => void (s.updated = true), undefined, undefined, options);
     return { outcome: 'done', ms: Date.now() - started };
   } catch (e) {
-    return { outcome: errorName(e), ms: Date.now() - started };
+    return { outcome: errorCode(e) ?? errorName(e), ms: Date.now() - started };
   }
 }
 
@@ -116,4 +117,29 @@ test('what cut-short acquisitions left beside the lock goes once it is stale; a 
   utimesSync(foreign, t, t);
   assert.equal(update(s.file, { staleLockMs: 1_000, waitMs: 2_000 }).outcome, 'done');
   assert.deepEqual(readdirSync(s.dir).sort(), ['store.json', 'store.json.lock.break-' + 'b'.repeat(24), 'store.json.lock.tmp-notours']);
+});
+
+test('a full disk: the update fails with the disk’s own error, and leaves no lock or record behind', (t) => {
+  const disk = mountSmallDisk(256 * 1024);
+  if (typeof disk === 'string') return t.skip(disk);
+  t.after(() => disk.unmount());
+  const file = join(disk.dir, 'store.json');
+  writeFileSync(file, '{"kept":true}');
+  // fill what is left, then free a little for the second attempt
+  const filler = join(disk.dir, 'filler');
+  writeFileSync(filler, Buffer.alloc(0));
+  for (let chunk = 64 * 1024; chunk >= 1; chunk = Math.floor(chunk / 2)) {
+    try {
+      for (;;) appendFileSync(filler, Buffer.alloc(chunk));
+    } catch {
+      // full at this size; try a smaller piece
+    }
+  }
+  const got = update(file, { staleLockMs: 1_000, waitMs: 1_000 });
+  assert.equal(got.outcome, 'ENOSPC');
+  assert.deepEqual(readdirSync(disk.dir).sort(), ['filler', 'store.json']);
+  assert.equal(readFileSync(file, 'utf8'), '{"kept":true}');
+  truncateSync(filler, 0);
+  assert.equal(update(file, { staleLockMs: 1_000, waitMs: 1_000 }).outcome, 'done');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { kept: true, updated: true });
 });
