@@ -195,6 +195,7 @@ export function restoreJsonStore(
     try {
       assertRegularOrMissingSync(fsx, file);
     } catch (e) {
+      if (!isRefusedFile(e)) throw e;
       throw new NotRegularFileError(`${basename(file)} is not a regular file`, { cause: e });
     }
     if (priorRaw === null || priorRaw === undefined) {

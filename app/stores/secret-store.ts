@@ -6,7 +6,6 @@ import { mutateJsonStoreAtomic, restoreJsonStore, type StoreFs, type StoreLockOp
 import { LOCK_SUFFIX } from './store-lock.js';
 import {
   assertRegularOrMissingSync,
-  errorCode,
   isPlainObject,
   isRefusedFile,
   namedError,
