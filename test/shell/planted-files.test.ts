@@ -29,8 +29,8 @@ interface Plant {
   /** Where, from the run's folder: ud/ the user-data folder, vault/, root/ the daemon's code root. */
   at: string;
   outcome: Outcome;
-  /** Text of the line that names the file (defaults to its name). */
-  names?: string;
+  /** Text of the line that names the file (defaults to its name); null when a plain start does not touch the file. */
+  names?: string | null;
   /**
    * A name the shell clears by its own rule, so the entry may go and no line names it: a stale
    * temporary file, a socket, the diagnostics file (put back as a file of its own).
@@ -53,6 +53,9 @@ const PLANTS: Plant[] = [
   { at: 'ud/instance.sock', outcome: 'starts', mayGo: true },
   { at: 'ud/secrets.json.tmp', outcome: 'starts', mayGo: true },
   { at: 'root/.env', outcome: 'starts' },
+  // the engine-setup files: the journal is read at start-up and refused by its own checks; the proof is not read
+  { at: 'ud/engine-setup-claude-disconnect.json', outcome: 'starts', names: 'UnsafeClaudeDisconnectJournalError' },
+  { at: 'ud/claude-token-proof.json', outcome: 'starts', names: null },
   { at: 'ud/secrets.json', outcome: 'stops' },
   { at: 'ud/secrets.json.lock', outcome: 'stops' },
   { at: 'ud/instance.lock', outcome: 'stops' },
@@ -154,7 +157,7 @@ async function plantedRun(plant: Plant, kind: 'link' | 'fifo', index: number): P
   let exitCode: number | null | undefined;
   // 'close', not 'exit': only then has all its output arrived
   const exited = new Promise<void>((resolve) => child.on('close', (code) => ((exitCode = code), resolve())));
-  const named = plant.names ?? plant.at.split('/').at(-1)!;
+  const named = plant.names === undefined ? plant.at.split('/').at(-1)! : plant.names;
   const up = `[ovl] user interface at http://127.0.0.1:${port}/`;
   let outcome: RunResult['outcome'] = 'hung';
   try {
@@ -172,11 +175,11 @@ async function plantedRun(plant: Plant, kind: 'link' | 'fifo', index: number): P
   }
   for (const pid of [child.pid!, ...tagged(`OVL_TEST_TAG=${tag}`)]) killGroup(pid);
   started.delete(child.pid!);
-  if (outcome === 'exited' && output.includes(named)) outcome = 'stops';
+  if (outcome === 'exited' && named !== null && output.includes(named)) outcome = 'stops';
 
   const problems: string[] = [];
   if (outcome !== plant.outcome) problems.push(`${outcome} after ${ms} ms, expected ${plant.outcome}`);
-  if (!plant.mayGo && !output.includes(named)) problems.push(`no line names ${named}`);
+  if (!plant.mayGo && named !== null && !output.includes(named)) problems.push(`no line names ${named}`);
   if (!readFileSync(victim).equals(victimBefore) || (statSync(victim).mode & 0o777) !== 0o644) problems.push('the link target changed');
   const now = lstatSync(target, { throwIfNoEntry: false });
   const left = now === undefined ? 'gone' : kindOf(now);
