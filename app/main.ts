@@ -12,7 +12,7 @@
 import { closeSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detach, errorName, isEntryPoint, isPlainObject } from './base/index.js';
+import { detach, errorName, isEntryPoint, isPlainObject, thrownText } from './base/index.js';
 import { createShellState, RESTART_BACKOFF_MIN_MS, type ShellState } from './stores/shell-state.js';
 import { createDaemonEnv } from './daemon/daemon-env.js';
 import { createDaemonSupervisor, type DaemonSupervisor } from './daemon/daemon-supervisor.js';
@@ -116,6 +116,8 @@ export interface Shell {
   warmUpKeychain(onlyIfNeeded: boolean): void;
   /** Registers the platform events: ready starts the start-up, before-quit the shut-down. */
   registerLifecycleEvents(): void;
+  /** Throws SecretStoreRefusedError when the secret store's file or lock is not a regular file. */
+  assertStoreFiles(): void;
 }
 
 /** The "version" of the daemon's package manifest, or null. */
@@ -166,9 +168,9 @@ export function composeShell(options: ComposeOptions): Shell {
   const keyReady = () => (keyFetch ??= keychain.prefetch());
   const envFile = join(daemonRoot, '.env');
   const envNeedsKey = () => existsSync(envFile) || secrets.listSecretNames().some((name) => SECRET_ENV_KEYS.includes(name) && !env[name]);
-  const vault = createVault({ userDataPath });
+  const vault = createVault({ userDataPath, log: logError });
   const client = createDaemonClient();
-  const launchGuard = createLaunchGuard();
+  const launchGuard = createLaunchGuard({ log: logError });
   const snapshots = createSnapshots();
   const factoryDir = () => factoryOrvalDocs({ packaged: app.isPackaged, resourcesPath: app.paths.resources(), moduleDir: join(distApp, 'vault') });
   const envBuilder = createDaemonEnv({
@@ -491,6 +493,7 @@ export function composeShell(options: ComposeOptions): Shell {
     engineSetup,
     userDataPath,
     warmUpKeychain,
+    assertStoreFiles: () => secrets.assertStoreFiles(),
     registerLifecycleEvents: () =>
       registerLifecycleEvents({
         app,
@@ -511,9 +514,23 @@ function setUpOutputStreams(): void {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 }
 
+/** Ends a launch that cannot go on: a file it must trust is a link, a FIFO or a folder. */
+function stopStart(app: ShellPlatform['app'], e: unknown, logError: LogFn): void {
+  logError(`[ovl] start-up stopped: ${thrownText(e)}`);
+  app.exit(1);
+}
+
 /** False when another instance runs: it was told of this launch, and this one has ended. */
-async function takeSingleInstanceLock(app: ShellPlatform['app'], log: LogFn): Promise<boolean> {
-  if (await app.acquireSingleInstanceLock()) return true;
+async function takeSingleInstanceLock(app: ShellPlatform['app'], log: LogFn, logError: LogFn): Promise<boolean> {
+  let held: boolean;
+  try {
+    held = await app.acquireSingleInstanceLock();
+  } catch (e) {
+    if (errorName(e) !== 'InstanceLockRefusedError') throw e;
+    stopStart(app, e, logError);
+    return false;
+  }
+  if (held) return true;
   const handed = await app.forwarded();
   log(handed ? '[ovl] Orvalane is already running; raised it' : '[ovl] Orvalane is already running');
   app.exit(0);
@@ -560,10 +577,18 @@ function passOverDeadTerminalAtExit(): void {
 /** The steps before ready, on the given host; the platform's ready then runs the start-up. */
 export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<void> {
   const log = (line: string) => console.log(line);
+  const logError = (line: string) => console.error(line);
   const { env, appRoot, version, runtime, updatePlatform } = run;
   setUpOutputStreams();
-  if (!(await takeSingleInstanceLock(platform.app, log))) return;
+  if (!(await takeSingleInstanceLock(platform.app, log, logError))) return;
   const shell = composeShell({ platform, env, appRoot, version, runtime, ...(updatePlatform === undefined ? {} : { updatePlatform }) });
+  try {
+    shell.assertStoreFiles();
+  } catch (e) {
+    if (errorName(e) !== 'SecretStoreRefusedError') throw e;
+    stopStart(platform.app, e, logError);
+    return;
+  }
   shell.warmUpKeychain(true);
   shell.registerLifecycleEvents();
   setUpQuitSignals(platform.app, log);

@@ -29,6 +29,7 @@ export type FsFacade = Pick<
   | 'copyFileSync'
   | 'chmodSync'
   | 'symlinkSync'
+  | 'linkSync'
   | 'rmdirSync'
   | 'statfsSync'
   | 'constants'

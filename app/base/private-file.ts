@@ -1,6 +1,6 @@
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { join, parse as parsePath, resolve, sep } from 'node:path';
-import { errorCode, namedError } from './errors.js';
+import { dirname, join, parse as parsePath, resolve, sep } from 'node:path';
+import { errorCode, errorName, namedError } from './errors.js';
 import type { FsFacade } from './fs-facade.js';
 
 // Owner-only files, done one way everywhere. One job per function, each with an asynchronous
@@ -67,7 +67,7 @@ export interface AsyncFileSystem {
 /** The synchronous calls these helpers make; the file-system facade fits. Each takes only what it uses. */
 export type SyncFileSystem = Pick<
   FsFacade,
-  'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'lstatSync' | 'unlinkSync' | 'mkdirSync' | 'chmodSync' | 'constants'
+  'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'lstatSync' | 'unlinkSync' | 'mkdirSync' | 'chmodSync' | 'readFileSync' | 'constants'
 >;
 type SyncOpen = Pick<SyncFileSystem, 'openSync' | 'constants'>;
 type SyncCreate = Pick<SyncFileSystem, 'openSync' | 'fchmodSync' | 'closeSync' | 'unlinkSync' | 'constants'>;
@@ -265,6 +265,82 @@ export async function readRegularFile(
   }
 }
 
+export type SyncRead = Pick<SyncFileSystem, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'constants'>;
+
+export function readRegularFileSync(fsx: SyncRead, path: string, options: ReadFileOptions = {}): { text: string; stats: Stats } {
+  const c = fsx.constants;
+  const flags = c.O_RDONLY | (isWindows(options) ? 0 : (c.O_NONBLOCK ?? 0));
+  const fd = fsx.openSync(path, options.followLinks === true ? flags : noFollow(flags, c, options));
+  try {
+    const stats = fsx.fstatSync(fd);
+    if (!stats.isFile()) throw new NotRegularFileError('not a regular file');
+    return { text: fsx.readFileSync(fd, 'utf8'), stats };
+  } finally {
+    closeQuietlySync(fsx, fd);
+  }
+}
+
+/**
+ * What an open gives for a name that holds no regular file: a link under no-follow (ELOOP,
+ * EMLINK on some systems), a FIFO opened for writing with no reader (ENXIO), a folder (EISDIR),
+ * or the status check after the open. Such a name is left as it is, never read or written through.
+ */
+const REFUSED_CODES: ReadonlySet<string> = new Set(['ELOOP', 'EMLINK', 'ENXIO', 'EISDIR', 'EFTYPE']);
+
+export function isRefusedFile(e: unknown): boolean {
+  return errorName(e) === 'NotRegularFileError' || REFUSED_CODES.has(errorCode(e) ?? '');
+}
+
+/** The log line of an optional file refused that way, by its name (never its full path). */
+export function passedOverLine(name: string): string {
+  return `[ovl] ${name} is not a regular file (a link, a FIFO or a folder); left as it is and passed over`;
+}
+
+export interface WritableFileOptions extends PlatformOption {
+  /** The exact mode a file this call creates gets; an existing file keeps its own. */
+  readonly mode: number;
+  /** Append to what is there (default: truncate). */
+  readonly append?: boolean;
+}
+
+/**
+ * Opens a regular file for writing. A missing file is created exclusively with the exact mode;
+ * an existing one is opened without following a link or blocking on a FIFO, and refused
+ * (NotRegularFileError, or the open's own code) when it is not a regular file.
+ */
+export function openWritableFileSync(fsx: SyncCreate & Pick<SyncFileSystem, 'fstatSync'>, path: string, options: WritableFileOptions): number {
+  const c = fsx.constants;
+  const append = options.append === true ? c.O_APPEND : 0;
+  try {
+    const fd = fsx.openSync(path, exclusiveFlags(c, options) | append, options.mode);
+    try {
+      setExactModeSync(fsx, fd, options.mode, options);
+    } catch (e) {
+      closeQuietlySync(fsx, fd);
+      unlinkQuietlySync(fsx, path);
+      throw e;
+    }
+    return fd;
+  } catch (e) {
+    if (errorCode(e) !== 'EEXIST') throw e;
+  }
+  const flags = c.O_WRONLY | (append !== 0 ? append : c.O_TRUNC) | (isWindows(options) ? 0 : (c.O_NONBLOCK ?? 0));
+  const fd = openNoFollowSync(fsx, path, flags, undefined, options);
+  try {
+    if (!fsx.fstatSync(fd).isFile()) throw new NotRegularFileError('not a regular file');
+  } catch (e) {
+    closeQuietlySync(fsx, fd);
+    throw e;
+  }
+  return fd;
+}
+
+/** Refuses a name that holds anything but a regular file; a missing name passes. */
+export function assertRegularOrMissingSync(fsx: Pick<FsFacade, 'lstatSync'>, path: string): void {
+  const st = lstatOrNullSync(fsx, path);
+  if (st !== null && !st.isFile()) throw new NotRegularFileError('not a regular file');
+}
+
 // ---- quiet clean-up -----------------------------------------------------------------------
 
 /** For failure paths: the failure that led here is the one reported. */
@@ -417,6 +493,22 @@ export function walkWithoutLinksSync(fsx: Pick<SyncFileSystem, 'lstatSync' | 'mk
 }
 
 /**
+ * Creates a folder with its missing parents. The folders this call made get `mode` exactly;
+ * those already there keep theirs.
+ */
+export function makeFoldersSync(fsx: Pick<SyncFileSystem, 'mkdirSync' | 'chmodSync'>, path: string, mode: number, options?: PlatformOption): void {
+  const first = fsx.mkdirSync(path, { recursive: true, mode });
+  if (first === undefined || isWindows(options)) return;
+  const top = resolve(first);
+  const made: string[] = [];
+  for (let at = resolve(path); ; at = dirname(at)) {
+    made.push(at);
+    if (at === top || dirname(at) === at) break;
+  }
+  for (const dir of made.reverse()) fsx.chmodSync(dir, mode);
+}
+
+/**
  * Removes the leftovers of crashed writers from a folder: regular files whose name matches,
  * and, with `olderThanMs`, only those whose modification time is that much older
  * than `now`. Links, folders and every other name stay. Best effort: nothing here fails.
@@ -445,6 +537,37 @@ export async function sweepLeftovers(
         if (typeof st.mtimeMs !== 'number' || !(clock() - st.mtimeMs > options.olderThanMs)) continue;
       }
       await fsp.unlink(path);
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to judge
+    }
+  }
+  return removed;
+}
+
+export function sweepLeftoversSync(
+  fsx: Pick<FsFacade, 'lstatSync' | 'unlinkSync' | 'readdirSync'>,
+  folder: string,
+  options: { readonly matches: (name: string) => boolean; readonly olderThanMs?: number; readonly now?: () => number },
+): string[] {
+  let names: string[];
+  try {
+    names = fsx.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!options.matches(name)) continue;
+    const path = join(folder, name);
+    try {
+      const st = fsx.lstatSync(path);
+      if (!st.isFile()) continue;
+      if (options.olderThanMs !== undefined) {
+        const clock = options.now ?? Date.now;
+        if (!(clock() - st.mtimeMs > options.olderThanMs)) continue;
+      }
+      fsx.unlinkSync(path);
       removed.push(name);
     } catch {
       // gone already, or not ours to judge

@@ -3,7 +3,7 @@
 
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { isPlainObject, realFs, type FsFacade } from '../base/index.js';
+import { isPlainObject, readRegularFileSync, realFs, type FsFacade } from '../base/index.js';
 
 export const DAEMON_HOST = '127.0.0.1';
 export const ACTIVE_RUNS_TIMEOUT_MS = 2000;
@@ -27,7 +27,7 @@ export interface ApiRequestOptions {
 }
 
 export interface DaemonClientDeps {
-  fsx?: Pick<FsFacade, 'readFileSync'>;
+  fsx?: Pick<FsFacade, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'constants'>;
   request?: typeof http.request;
 }
 
@@ -162,7 +162,8 @@ export function createDaemonClient(deps: DaemonClientDeps = {}): DaemonClient {
     readEnvToken(daemonRoot) {
       let text: string;
       try {
-        text = fsx.readFileSync(path.join(daemonRoot, '.env'), 'utf8');
+        // a link or FIFO planted there is neither followed nor waited on
+        text = readRegularFileSync(fsx, path.join(daemonRoot, '.env')).text;
       } catch {
         return null;
       }

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { errorName, randomHex, isPlainObject, ownValue, realFs, type FsFacade, type RandomBytes } from '../base/index.js';
+import { errorName, randomHex, isPlainObject, makeFoldersSync, OWNER_FOLDER_MODE, ownValue, realFs, type FsFacade, type RandomBytes } from '../base/index.js';
 import { applyFlagsToEnv as defaultApplyFlags } from '../stores/vault.js';
 import { DEFAULT_RELAY_URL } from '../settings.js';
 import { ENV_REMOVED_SENTINEL } from '../stores/secret-store.js';
@@ -44,7 +44,7 @@ export interface DaemonEnvDeps {
   /** Runs keychain work off the start-up path (the minted token's store). */
   defer?: (fn: () => void) => void;
   randomBytes?: RandomBytes;
-  fs?: Pick<FsFacade, 'mkdirSync'>;
+  fs?: Pick<FsFacade, 'mkdirSync' | 'chmodSync'>;
   log?: (line: string) => void;
   logError?: (line: string) => void;
 }
@@ -124,7 +124,8 @@ export function createDaemonEnv(deps: DaemonEnvDeps): DaemonEnvBuilder {
       for (const [name, folder] of WRITABLE_FOLDERS) {
         const dir = join(writableRoot, folder);
         try {
-          fs.mkdirSync(dir, { recursive: true });
+          // the daemon's own: folders made here are owner-only, those already there keep their mode
+          makeFoldersSync(fs, dir, OWNER_FOLDER_MODE, { platform: deps.platform });
         } catch {
           // the daemon creates it on demand
         }

@@ -15,6 +15,8 @@ export const HEALTH_FAILURE_MESSAGE = 'daemon /api/health never came up';
 export const DAEMON_LISTENING_TYPE = 'daemon-listening';
 /** The exit code of a daemon that found its port held by another program. */
 export const DAEMON_PORT_IN_USE_EXIT_CODE = 78;
+/** The exit code of a daemon that found a link, FIFO or folder at its store file or a side file of it. */
+export const DAEMON_STORE_REFUSED_EXIT_CODE = 79;
 /** A health answer is a few dozen bytes; more is not ours. */
 const HEALTH_BODY_LIMIT = 4 * 1024;
 

@@ -1,9 +1,34 @@
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { currentDate as realDate, detach, errorCode, errorName, realFs, realTimers, thrownText, type DateSource, type FsFacade, type Timers } from '../base/index.js';
+import {
+  currentDate as realDate,
+  detach,
+  errorCode,
+  errorName,
+  isRefusedFile,
+  makeFoldersSync,
+  openWritableFileSync,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  realFs,
+  realTimers,
+  thrownText,
+  writeAllSync,
+  type DateSource,
+  type FsFacade,
+  type Timers,
+} from '../base/index.js';
 import type { UtilityChild, UtilityProcessHost } from '../platform/ports.js';
 import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.js';
-import { createHealthWaits, DAEMON_PORT_IN_USE_EXIT_CODE, HEALTH_ATTEMPT_TIMEOUT_MS, httpHealthProbe, isListeningReport, type HealthProbe } from './daemon-health.js';
+import {
+  createHealthWaits,
+  DAEMON_PORT_IN_USE_EXIT_CODE,
+  DAEMON_STORE_REFUSED_EXIT_CODE,
+  HEALTH_ATTEMPT_TIMEOUT_MS,
+  httpHealthProbe,
+  isListeningReport,
+  type HealthProbe,
+} from './daemon-health.js';
 
 // Runs the agent daemon as a utility child: vault upkeep before every start, one environment
 // per fork, generations, output to the daemon log, health waits, restarts with a growing
@@ -23,6 +48,7 @@ export const KILL_TIMEOUT_MS = 10_000;
 export const UPDATE_KILL_TIMEOUT_MS = 30_000;
 export const POST_START_HEALTH_RETRIES = 60;
 export const STDERR_TAIL_CHARS = 4_096;
+export const DAEMON_LOG_FILE = 'daemon.log';
 
 export type TrayState = 'starting' | 'running' | 'restarting' | 'error';
 
@@ -64,7 +90,7 @@ export interface DaemonSupervisorDeps {
   healthProbe?: HealthProbe;
   timers?: Timers;
   currentDate?: DateSource;
-  fs?: Pick<FsFacade, 'mkdirSync' | 'openSync' | 'writeSync' | 'closeSync'>;
+  fs?: Pick<FsFacade, 'mkdirSync' | 'chmodSync' | 'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'unlinkSync' | 'constants'>;
   stdout?: { write(chunk: Buffer | string): unknown };
   stderr?: { write(chunk: Buffer | string): unknown };
   log?: (line: string) => void;
@@ -111,10 +137,15 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   const healthUrl = `http://127.0.0.1:${deps.port}/api/health`;
   const daemonEntry = join(deps.daemonRoot, 'dist', 'index.js');
 
+  const walls = new Map<number, string>([
+    [DAEMON_PORT_IN_USE_EXIT_CODE, `port ${deps.port} is in use by another program`],
+    [DAEMON_STORE_REFUSED_EXIT_CODE, "the daemon's store file or one of its side files is not a regular file (its own line names it)"],
+  ]);
   const exited = new WeakSet<UtilityChild>();
   const listening = new WeakSet<UtilityChild>();
-  // Set when the current child found its port held by another program; the next start clears it.
-  let portTaken = false;
+  // Set when the current child met something a restart would meet again (its port held by another
+  // program, its store file planted over); the next start clears it.
+  let hopelessExit = false;
   const health = createHealthWaits({
     url: healthUrl,
     probe,
@@ -124,7 +155,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       return child !== null && listening.has(child) && !exited.has(child) ? child : null;
     },
     // no daemon comes by itself once its port is taken, or once the supervisor is disposed
-    hopeless: () => portTaken || disposed,
+    hopeless: () => hopelessExit || disposed,
   });
   let restartTimer: unknown = null;
   let starting: Promise<void> | null = null;
@@ -152,20 +183,22 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   function daemonLogPath(): string {
     const dir = join(deps.userDataPath(), 'logs');
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      makeFoldersSync(fs, dir, OWNER_FOLDER_MODE, { platform });
     } catch {
       // opening the file reports the problem
     }
-    return join(dir, 'daemon.log');
+    return join(dir, DAEMON_LOG_FILE);
   }
 
   function openLog(pid: number | undefined): void {
     if (logFd !== null) return;
     try {
-      logFd = fs.openSync(daemonLogPath(), 'a', 0o600);
-      fs.writeSync(logFd, `\n=== daemon started ${currentDate().toISOString()} pid=${pid} ===\n`);
+      // never through a link, never blocked by a FIFO: a planted one is left as it is
+      logFd = openWritableFileSync(fs, daemonLogPath(), { mode: OWNER_FILE_MODE, append: true, platform });
+      writeAllSync(fs, logFd, Buffer.from(`\n=== daemon started ${currentDate().toISOString()} pid=${pid} ===\n`, 'utf8'));
     } catch (e) {
-      logError(`[ovl] could not open daemon log: ${errorCode(e) ?? errorName(e)}`);
+      const why = isRefusedFile(e) ? `logs/${DAEMON_LOG_FILE} is not a regular file (a link, a FIFO or a folder); left as it is` : (errorCode(e) ?? errorName(e));
+      logError(`[ovl] could not open daemon log: ${why}`);
       if (logFd !== null) {
         try {
           fs.closeSync(logFd);
@@ -264,11 +297,12 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   function onExit(child: UtilityChild, code: number | null): void {
     if (child !== state.daemon) return;
     if (state.quitting || state.shutdownStarted) return;
-    if (code === DAEMON_PORT_IN_USE_EXIT_CODE && !listening.has(child)) {
-      // Restarting would meet the same listener again: say so once and stop here.
-      portTaken = true;
+    const wall = code === null || listening.has(child) ? undefined : walls.get(code);
+    if (wall !== undefined) {
+      // Restarting would meet the same wall again: say so once and stop here.
+      hopelessExit = true;
       state.daemonGaveUp = true;
-      logError(`[ovl] port ${deps.port} is in use by another program; the daemon cannot start and is not restarted`);
+      logError(`[ovl] ${wall}; the daemon cannot start and is not restarted`);
       updateTray('error');
       health.wake();
       return;
@@ -306,7 +340,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     run = (async () => {
       await Promise.resolve();
       try {
-        portTaken = false;
+        hopelessExit = false;
         const vault = state.chosenVault;
         if (vault !== '' && deps.preFork) {
           try {

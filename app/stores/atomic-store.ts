@@ -1,10 +1,27 @@
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { errorCode } from '../base/errors.js';
-import { closeQuietlySync, createExclusiveSync, unlinkQuietlySync, writeAllSync } from '../base/private-file.js';
+import {
+  assertRegularOrMissingSync,
+  closeQuietlySync,
+  createExclusiveSync,
+  isRefusedFile,
+  makeFoldersSync,
+  NotRegularFileError,
+  OWNER_FOLDER_MODE,
+  readRegularFileSync,
+  unlinkQuietlySync,
+  writeAllSync,
+} from '../base/private-file.js';
+import { withStoreLockSync, type LockFs, type StoreLockOptions } from './store-lock.js';
 
 // Crash-atomic writes for small files whose loss or tearing would cost the user something.
 // The destination always holds its complete old bytes or its complete new bytes.
+//
+// The temporary name is one per destination and a write first clears what a crashed writer
+// left there, so only one writer at a time may use it: the store's read-modify-write and its
+// restore run under a cross-process lock file beside the store, and a plain write is for files
+// that only the main process writes.
 
 export const TMP_SUFFIX = '.tmp';
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 25, 50, 100, 200]);
@@ -12,8 +29,13 @@ export const RETRYABLE_RENAME_CODES: readonly string[] = Object.freeze(['EPERM',
 
 export type AtomicFs = Pick<
   FsFacade,
-  'mkdirSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'fchmodSync' | 'closeSync' | 'renameSync' | 'readFileSync' | 'constants'
+  'mkdirSync' | 'chmodSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'fchmodSync' | 'closeSync' | 'renameSync' | 'readFileSync' | 'constants'
 >;
+
+/** What the store's locked read-modify-write uses. */
+export type StoreFs = AtomicFs & LockFs;
+
+export type { StoreLockOptions };
 
 export type SleepSync = (ms: number) => void;
 
@@ -34,7 +56,7 @@ export function writeFileAtomic(
   const tmp = file + TMP_SUFFIX;
   const windows = platform === 'win32';
 
-  fsx.mkdirSync(dirname(file), { recursive: true });
+  makeFoldersSync(fsx, dirname(file), OWNER_FOLDER_MODE, { platform });
   try {
     fsx.unlinkSync(tmp);
   } catch {
@@ -99,56 +121,91 @@ function flushFolder(fsx: AtomicFs, folder: string): void {
 
 export type JsonStore = Record<string, unknown>;
 
-/** The parsed store, or a new empty object. Never throws. Arrays come back as they are. */
-export function readJsonStore(file: string, fsx: Pick<FsFacade, 'readFileSync'> = realFs): JsonStore {
+type StoreRead = Parameters<typeof readRegularFileSync>[0];
+
+function parseStore(text: string | null): JsonStore {
+  if (text === null) return {};
   try {
-    const parsed: unknown = JSON.parse(fsx.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object') return parsed as JsonStore;
   } catch {
-    // absent, unreadable or not JSON: an empty store
+    // not JSON: an empty store
   }
   return {};
 }
 
-function readRaw(file: string, fsx: Pick<FsFacade, 'readFileSync'>): string | null {
+/**
+ * The store's raw text, or null when there is no readable file. A link, FIFO or folder at
+ * the name is refused: it is neither read nor replaced.
+ */
+function readRaw(file: string, fsx: StoreRead, platform: string): string | null {
   try {
-    return fsx.readFileSync(file, 'utf8');
-  } catch {
+    return readRegularFileSync(fsx, file, { platform }).text;
+  } catch (e) {
+    if (isRefusedFile(e)) throw new NotRegularFileError(`${basename(file)} is not a regular file`, { cause: e });
     return null;
   }
 }
 
+/** The parsed store, or a new empty object. Never throws. Arrays come back as they are. */
+export function readJsonStore(file: string, fsx: StoreRead = realFs, platform: string = process.platform): JsonStore {
+  try {
+    return parseStore(readRaw(file, fsx, platform));
+  } catch {
+    // refused: an empty store
+    return {};
+  }
+}
+
+function locked<T>(file: string, fsx: StoreFs, platform: string, lock: StoreLockOptions | undefined, fn: () => T): T {
+  makeFoldersSync(fsx, dirname(file), OWNER_FOLDER_MODE, { platform });
+  return withStoreLockSync(file, fn, { ...lock, fsx, platform, sleep: blockingSleep });
+}
+
 /**
  * Reads the store, lets `mutate` change it in place, writes it back in one atomic write and
- * returns the previous raw text (null when there was no readable file).
+ * returns the previous raw text (null when there was no readable file). All of it runs under
+ * the store's lock, so an update of another process never falls between the read and the write.
  */
 export function mutateJsonStoreAtomic(
   file: string,
   mutate: (store: JsonStore) => unknown,
-  fsx: AtomicFs = realFs,
+  fsx: StoreFs = realFs,
   platform: string = process.platform,
+  lock?: StoreLockOptions,
 ): string | null {
-  const prior = readRaw(file, fsx);
-  const store = readJsonStore(file, fsx);
-  mutate(store);
-  writeFileAtomic(file, JSON.stringify(store, null, 2), fsx, platform);
-  return prior;
+  return locked(file, fsx, platform, lock, () => {
+    const prior = readRaw(file, fsx, platform);
+    const store = parseStore(prior);
+    mutate(store);
+    writeFileAtomic(file, JSON.stringify(store, null, 2), fsx, platform);
+    return prior;
+  });
 }
 
 /** Puts the file back to a raw text from `mutateJsonStoreAtomic`; null means there was no file. */
 export function restoreJsonStore(
   file: string,
   priorRaw: string | null | undefined,
-  fsx: AtomicFs = realFs,
+  fsx: StoreFs = realFs,
   platform: string = process.platform,
+  lock?: StoreLockOptions,
 ): void {
-  if (priorRaw === null || priorRaw === undefined) {
+  locked(file, fsx, platform, lock, () => {
     try {
-      fsx.unlinkSync(file);
-    } catch {
-      // there was no file before, and there is none now
+      assertRegularOrMissingSync(fsx, file);
+    } catch (e) {
+      if (!isRefusedFile(e)) throw e;
+      throw new NotRegularFileError(`${basename(file)} is not a regular file`, { cause: e });
     }
-    return;
-  }
-  writeFileAtomic(file, priorRaw, fsx, platform);
+    if (priorRaw === null || priorRaw === undefined) {
+      try {
+        fsx.unlinkSync(file);
+      } catch {
+        // there was no file before, and there is none now
+      }
+      return;
+    }
+    writeFileAtomic(file, priorRaw, fsx, platform);
+  });
 }

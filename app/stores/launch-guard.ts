@@ -1,9 +1,26 @@
 // Crash-loop detection: each launch is recorded pending and settles healthy or clean-exit.
 // Two pending records in a row for one version mean the runs died before the daemon came up.
 // Advisory only: every read failure is an empty history and every write failure is ignored.
+// A link, FIFO or folder at the file's name is neither read nor written through: it is left as
+// it is, and said once.
 
 import * as path from 'node:path';
-import { currentDate as realDate, isPlainObject, realFs, type DateSource, type FsFacade } from '../base/index.js';
+import {
+  currentDate as realDate,
+  isPlainObject,
+  isRefusedFile,
+  makeFoldersSync,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  openWritableFileSync,
+  passedOverLine,
+  readRegularFileSync,
+  realFs,
+  closeQuietlySync,
+  writeAllSync,
+  type DateSource,
+  type FsFacade,
+} from '../base/index.js';
 
 export const HISTORY_FILE = 'launch-history.json';
 export const HISTORY_CAP = 20;
@@ -24,8 +41,11 @@ export interface LaunchVerdict {
 }
 
 export interface LaunchGuardDeps {
-  fsx?: Pick<FsFacade, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
+  fsx?: Pick<FsFacade, 'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'unlinkSync' | 'readFileSync' | 'mkdirSync' | 'chmodSync' | 'constants'>;
   currentDate?: DateSource;
+  platform?: string;
+  /** Told once of a history file that is not a regular file. */
+  log?: (line: string) => void;
 }
 
 export interface LaunchGuard {
@@ -39,23 +59,38 @@ export interface LaunchGuard {
 export function createLaunchGuard(deps: LaunchGuardDeps = {}): LaunchGuard {
   const fsx = deps.fsx ?? realFs;
   const currentDate = deps.currentDate ?? realDate;
+  const platform = deps.platform ?? process.platform;
   const historyPath = (dir: string) => path.join(dir, HISTORY_FILE);
+  let told = false;
+
+  function passOver(e: unknown): void {
+    if (!isRefusedFile(e) || told) return;
+    told = true;
+    deps.log?.(passedOverLine(HISTORY_FILE));
+  }
 
   function readHistory(dir: string): unknown[] {
     try {
-      const parsed: unknown = JSON.parse(fsx.readFileSync(historyPath(dir), 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(fsx, historyPath(dir), { platform }).text);
       return Array.isArray(parsed) ? parsed : [];
-    } catch {
+    } catch (e) {
+      passOver(e);
       return [];
     }
   }
 
   function write(dir: string, entries: unknown[]): void {
     try {
-      fsx.mkdirSync(dir, { recursive: true });
-      fsx.writeFileSync(historyPath(dir), JSON.stringify(entries.slice(-HISTORY_CAP), null, 2));
-    } catch {
+      makeFoldersSync(fsx, dir, OWNER_FOLDER_MODE, { platform });
+      const fd = openWritableFileSync(fsx, historyPath(dir), { mode: OWNER_FILE_MODE, platform });
+      try {
+        writeAllSync(fsx, fd, Buffer.from(JSON.stringify(entries.slice(-HISTORY_CAP), null, 2), 'utf8'));
+      } finally {
+        closeQuietlySync(fsx, fd);
+      }
+    } catch (e) {
       // the history never blocks a launch
+      passOver(e);
     }
   }
 

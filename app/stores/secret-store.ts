@@ -2,8 +2,18 @@
 // through its environment at every start, so no plain-text copy is ever written here.
 
 import * as path from 'node:path';
-import { mutateJsonStoreAtomic, restoreJsonStore, type AtomicFs } from './atomic-store.js';
-import { isPlainObject, namedError, realFs, setOwn } from '../base/index.js';
+import { mutateJsonStoreAtomic, restoreJsonStore, type StoreFs, type StoreLockOptions } from './atomic-store.js';
+import { LOCK_SUFFIX } from './store-lock.js';
+import {
+  assertRegularOrMissingSync,
+  isPlainObject,
+  isRefusedFile,
+  namedError,
+  NotRegularFileError,
+  readRegularFileSync,
+  realFs,
+  setOwn,
+} from '../base/index.js';
 import type { KeychainCipher } from '../platform/ports.js';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -31,6 +41,8 @@ export const STORAGE_UNAVAILABLE_MESSAGE = 'OS secure storage unavailable';
 
 export class SecureStorageUnavailableError extends namedError('SecureStorageUnavailableError') {}
 export class SecretStoreFormatError extends namedError('SecretStoreFormatError') {}
+/** A link, FIFO or folder where the store or its lock file should be: the store is neither read nor written. */
+export class SecretStoreRefusedError extends namedError('SecretStoreRefusedError') {}
 
 export interface SecretReadout {
   present: boolean;
@@ -41,8 +53,10 @@ export interface SecretReadout {
 export interface SecretStoreDeps {
   userDataPath: () => string;
   cipher: KeychainCipher;
-  fsx?: AtomicFs;
+  fsx?: StoreFs;
   platform?: string;
+  /** The cross-process lock of each change (stale age, wait); the defaults otherwise. */
+  lockOptions?: StoreLockOptions;
 }
 
 export interface SecretStore {
@@ -54,6 +68,8 @@ export interface SecretStore {
   getSecretRaw(name: string): SecretReadout;
   deleteSecret(name: string): void;
   listSecretNames(): string[];
+  /** Throws SecretStoreRefusedError, naming the file, when the store or its lock file is not a regular file. */
+  assertStoreFiles(): void;
   injectSecretsIntoEnv<E extends Record<string, string | undefined>>(env: E): E;
   migrateFromEnvFile(envFilePath: string): number;
 }
@@ -61,7 +77,8 @@ export interface SecretStore {
 type Loaded =
   | { kind: 'store'; store: Record<string, unknown> }
   | { kind: 'empty' }
-  | { kind: 'foreign' };
+  | { kind: 'foreign' }
+  | { kind: 'refused' };
 
 const ENV_LINE = /^\s*([A-Z0-9_]+)\s*=\s*([\s\S]*)$/;
 
@@ -76,9 +93,9 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   function load(): Loaded {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fsx.readFileSync(storePath(), 'utf8'));
-    } catch {
-      return { kind: 'empty' };
+      parsed = JSON.parse(readRegularFileSync(fsx, storePath(), { platform }).text);
+    } catch (e) {
+      return isRefusedFile(e) ? { kind: 'refused' } : { kind: 'empty' };
     }
     if (isPlainObject(parsed)) {
       return { kind: 'store', store: parsed };
@@ -102,9 +119,11 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   }
 
   function requireWritable(): void {
-    if (load().kind === 'foreign') {
+    const kind = load().kind;
+    if (kind === 'foreign') {
       throw new SecretStoreFormatError('secrets.json does not hold a JSON object; refusing to overwrite it');
     }
+    if (kind === 'refused') throw new SecretStoreRefusedError(`${SECRETS_FILE} is not a regular file`);
   }
 
   function encrypt(value: unknown): string {
@@ -120,7 +139,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   }
 
   function mutate(change: (store: Record<string, unknown>) => void): string | null {
-    return mutateJsonStoreAtomic(storePath(), (store) => change(store as Record<string, unknown>), fsx, platform);
+    return mutateJsonStoreAtomic(storePath(), (store) => change(store as Record<string, unknown>), fsx, platform, deps.lockOptions);
   }
 
   function setSecretPair(pairs: Record<string, unknown>): string | null {
@@ -149,7 +168,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
 
   function deleteSecret(name: string): void {
     const loaded = load();
-    if (loaded.kind === 'foreign') requireWritable();
+    if (loaded.kind === 'foreign' || loaded.kind === 'refused') requireWritable();
     if (loaded.kind !== 'store' || !Object.hasOwn(loaded.store, name)) return;
     mutate((store) => {
       delete store[name];
@@ -162,7 +181,8 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     },
     setSecretPair,
     restoreStore(prevRaw) {
-      restoreJsonStore(storePath(), prevRaw, fsx, platform);
+      if (load().kind === 'refused') requireWritable();
+      restoreJsonStore(storePath(), prevRaw, fsx, platform, deps.lockOptions);
     },
     getSecret,
     hasSecret(name) {
@@ -173,6 +193,16 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     deleteSecret,
     listSecretNames() {
       return Object.keys(entries());
+    },
+    assertStoreFiles() {
+      for (const file of [storePath(), storePath() + LOCK_SUFFIX]) {
+        try {
+          assertRegularOrMissingSync(fsx, file);
+        } catch (e) {
+          if (!isRefusedFile(e)) throw e;
+          throw new SecretStoreRefusedError(`${path.basename(file)} in the user-data folder is not a regular file`, { cause: e });
+        }
+      }
     },
     injectSecretsIntoEnv(env) {
       for (const name of SECRET_ENV_KEYS) {
@@ -186,8 +216,10 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     migrateFromEnvFile(envFilePath) {
       let text: string;
       try {
-        text = fsx.readFileSync(envFilePath, 'utf8');
-      } catch {
+        text = readRegularFileSync(fsx, envFilePath, { platform }).text;
+      } catch (e) {
+        // a link or FIFO planted there is never read, and said so
+        if (isRefusedFile(e)) throw new NotRegularFileError(`${path.basename(envFilePath)} is not a regular file`, { cause: e });
         return 0;
       }
       let count = 0;

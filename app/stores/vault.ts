@@ -3,7 +3,7 @@
 
 import * as path from 'node:path';
 import { writeFileAtomic, type AtomicFs } from './atomic-store.js';
-import { isPlainObject, namedError, realFs, setOwn } from '../base/index.js';
+import { isPlainObject, isRefusedFile, namedError, NotRegularFileError, passedOverLine, readRegularFileSync, realFs, setOwn } from '../base/index.js';
 
 export const APP_CONFIG_FILE = 'app-config.json';
 
@@ -120,8 +120,10 @@ export function flagFeedbackStates(input: {
 
 export interface VaultDeps {
   userDataPath: () => string;
-  fsx?: AtomicFs & Pick<typeof realFs, 'mkdirSync'>;
+  fsx?: AtomicFs & Pick<typeof realFs, 'mkdirSync' | 'fstatSync'>;
   platform?: string;
+  /** Told once of a configuration file that is not a regular file. */
+  log?: (line: string) => void;
 }
 
 export interface Vault {
@@ -141,21 +143,34 @@ export function createVault(deps: VaultDeps): Vault {
 
   const appConfigPath = () => override ?? path.join(deps.userDataPath(), APP_CONFIG_FILE);
 
-  function readAppConfig(): Record<string, unknown> {
+  let told = false;
+
+  /** The stored record, or null when a link, FIFO or folder stands at the name (left as it is). */
+  function readStored(): Record<string, unknown> | null {
     try {
-      const parsed: unknown = JSON.parse(fsx.readFileSync(appConfigPath(), 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(fsx, appConfigPath(), { platform }).text);
       if (isPlainObject(parsed)) return parsed;
-    } catch {
+    } catch (e) {
+      if (isRefusedFile(e)) {
+        if (!told) deps.log?.(passedOverLine(APP_CONFIG_FILE));
+        told = true;
+        return null;
+      }
       // missing, unreadable or not JSON
     }
     return {};
   }
 
+  function readAppConfig(): Record<string, unknown> {
+    return readStored() ?? {};
+  }
+
   function writeAppConfig(patch: Record<string, unknown>): Record<string, unknown> {
-    const merged = readAppConfig();
+    const merged = readStored();
+    // never replaced by a record that lacks what the file behind it holds
+    if (merged === null) throw new NotRegularFileError(`${APP_CONFIG_FILE} is not a regular file; the setting is not saved`);
     for (const key of Object.keys(patch)) setOwn(merged, key, patch[key]);
     const file = appConfigPath();
-    fsx.mkdirSync(path.dirname(file), { recursive: true });
     // temp file and rename: a torn write would lose the vault choice, channel and flags
     writeFileAtomic(file, JSON.stringify(merged, null, 2), fsx, platform);
     return merged;

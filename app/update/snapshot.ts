@@ -2,6 +2,7 @@ import { basename, join } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { errorCode, namedError } from '../base/errors.js';
 import { randomHex } from '../base/random.js';
+import { makeFoldersSync, OWNER_FOLDER_MODE } from '../base/private-file.js';
 
 // The pre-update snapshot: a plain copy of the daemon's store folder and the app
 // configuration, taken after the daemon has exited so the database is closed and
@@ -49,7 +50,20 @@ export interface SnapshotArgs {
 
 export type SnapshotFs = Pick<
   FsFacade,
-  'mkdirSync' | 'readdirSync' | 'lstatSync' | 'statSync' | 'copyFileSync' | 'readlinkSync' | 'symlinkSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'existsSync' | 'statfsSync' | 'constants'
+  | 'mkdirSync'
+  | 'chmodSync'
+  | 'readdirSync'
+  | 'lstatSync'
+  | 'statSync'
+  | 'copyFileSync'
+  | 'readlinkSync'
+  | 'symlinkSync'
+  | 'writeFileSync'
+  | 'renameSync'
+  | 'rmSync'
+  | 'existsSync'
+  | 'statfsSync'
+  | 'constants'
 >;
 
 export interface SnapshotDeps {
@@ -223,7 +237,7 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
   }
 
   function copyTree(from: string, to: string): void {
-    fs.mkdirSync(to, { recursive: true });
+    makeFoldersSync(fs, to, OWNER_FOLDER_MODE);
     for (const name of fs.readdirSync(from)) {
       const src = join(from, name);
       const dst = join(to, name);
@@ -231,6 +245,14 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
       if (st.isDirectory()) copyTree(src, dst);
       else if (st.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(src), dst);
       else if (st.isFile()) fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL);
+    }
+  }
+
+  function isRegularFile(path: string): boolean {
+    try {
+      return fs.lstatSync(path).isFile();
+    } catch {
+      return false;
     }
   }
 
@@ -253,11 +275,12 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
     const building = join(userDataDir, BUILDING_PREFIX + randomHex(6));
     let dir: string;
     try {
-      fs.mkdirSync(building, { recursive: true });
+      makeFoldersSync(fs, building, OWNER_FOLDER_MODE);
       const store = storeFolder(vaultPath);
       if (store !== null) copyTree(store, join(building, STORE_FOLDER));
       const config = join(userDataDir, APP_CONFIG_FILE);
-      if (fs.existsSync(config)) fs.copyFileSync(config, join(building, APP_CONFIG_FILE));
+      // only a regular file: a link is not followed, and a FIFO would hold the copy for good
+      if (isRegularFile(config)) fs.copyFileSync(config, join(building, APP_CONFIG_FILE));
       const manifest = {
         fromVersion,
         createdAt: new Date(at).toISOString(),
@@ -265,7 +288,7 @@ export function createSnapshots(deps: SnapshotDeps = {}): Snapshots {
         storeBytes: check.storeBytes,
         reason: 'pre-update',
       };
-      fs.writeFileSync(join(building, SNAPSHOT_MANIFEST), JSON.stringify(manifest, null, 2));
+      fs.writeFileSync(join(building, SNAPSHOT_MANIFEST), JSON.stringify(manifest, null, 2), { mode: 0o600, flag: 'wx' });
       const name = finalName(userDataDir, `${SNAPSHOT_PREFIX}${fromVersion}-${snapshotStamp(at)}`);
       dir = join(userDataDir, name);
       fs.renameSync(building, dir);

@@ -1,5 +1,25 @@
 import { basename, join } from 'node:path';
-import { detach, errorName, failureText, isPlainObject, lstatOrNullSync, realFs, realTimers, setUnrefTimer, type FsFacade, type LogFn, type Timers, type WallClock } from '../base/index.js';
+import {
+  assertRegularOrMissingSync,
+  closeQuietlySync,
+  detach,
+  errorName,
+  failureText,
+  isPlainObject,
+  isRefusedFile,
+  lstatOrNullSync,
+  openWritableFileSync,
+  OWNER_FILE_MODE,
+  passedOverLine,
+  realFs,
+  realTimers,
+  setUnrefTimer,
+  writeAllSync,
+  type FsFacade,
+  type LogFn,
+  type Timers,
+  type WallClock,
+} from '../base/index.js';
 import type { BrowserSession, DialogHost, MessageBoxOptions } from '../platform/ports.js';
 import type { InstallPreparation } from './updater.js';
 import { toMegabytes, type SnapshotPreflight, type SnapshotResult } from './snapshot.js';
@@ -88,7 +108,7 @@ export interface UpdateInstallDeps {
   checkForUpdatesAuto: () => Promise<unknown>;
   /** The default storage partition, the main and relay windows'. */
   defaultSession: () => Pick<BrowserSession, 'clearCache' | 'clearStorageData' | 'clearCodeCaches'>;
-  fs?: Pick<FsFacade, 'writeFileSync' | 'unlinkSync' | 'lstatSync'>;
+  fs?: Pick<FsFacade, 'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'unlinkSync' | 'lstatSync' | 'constants'>;
   timers?: Timers;
   now?: WallClock;
   log?: LogFn;
@@ -134,11 +154,35 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
 
   const ask = (box: MessageBoxOptions) => askBox(deps.dialogs, box, (e) => log(`[ovl] install dialog failed: ${errorName(e)}`));
 
+  let told = false;
+  /** A link, FIFO or folder at the marker's name is not a marker: left as it is, and said once. */
+  function passOver(e: unknown): void {
+    if (!isRefusedFile(e) || told) return;
+    told = true;
+    log(passedOverLine(UPDATE_RELAUNCH_MARKER));
+  }
+
   function writeUpdateMarker(toVersion: string | null): void {
     try {
-      fs.writeFileSync(updateMarkerPath(), JSON.stringify({ fromVersion: deps.appVersion, toVersion, at: new Date(now()).toISOString() }));
-    } catch {
+      const fd = openWritableFileSync(fs, updateMarkerPath(), { mode: OWNER_FILE_MODE });
+      try {
+        writeAllSync(fs, fd, Buffer.from(JSON.stringify({ fromVersion: deps.appVersion, toVersion, at: new Date(now()).toISOString() }), 'utf8'));
+      } finally {
+        closeQuietlySync(fs, fd);
+      }
+    } catch (e) {
       // the marker never blocks an install
+      passOver(e);
+    }
+  }
+
+  function markerIsFile(): boolean {
+    try {
+      assertRegularOrMissingSync(fs, updateMarkerPath());
+      return lstatOrNullSync(fs, updateMarkerPath()) !== null;
+    } catch (e) {
+      passOver(e);
+      return false;
     }
   }
 
@@ -302,17 +346,11 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
       }, autoCheckDelayMs);
     },
     updateMarkerPath,
-    hasUpdateMarker() {
-      try {
-        return lstatOrNullSync(fs, updateMarkerPath()) !== null;
-      } catch {
-        return false;
-      }
-    },
+    hasUpdateMarker: markerIsFile,
     writeUpdateMarker,
     clearUpdateMarker() {
       try {
-        fs.unlinkSync(updateMarkerPath());
+        if (markerIsFile()) fs.unlinkSync(updateMarkerPath());
       } catch {
         // absent, or not ours to remove: the next healthy start tries again
       }

@@ -5,7 +5,7 @@ import { realTimers, setUnrefTimer, type ClearTimer, type SetTimer, type TimerHa
 import { DEFAULT_FEED_BASE, DOWNLOAD_PAGE } from '../settings.js';
 import { createPeriodicChecker, type PeriodicChecker } from './periodic-checker.js';
 import { aboutText, UPDATER_BOXES } from './updater-boxes.js';
-import { createUpdaterLog } from './updater-log.js';
+import { createUpdaterLog, type UpdaterLogDeps } from './updater-log.js';
 import { appMenuItems, updaterMenuItems, type UpdaterMenuActions, type UpdaterMenuView } from './updater-menus.js';
 import {
   DEFAULT_CHANNEL,
@@ -88,7 +88,7 @@ export interface UpdaterOptions {
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
   random?: () => number;
-  fs?: Pick<FsFacade, 'mkdirSync' | 'openSync' | 'writeSync'>;
+  fs?: UpdaterLogDeps['fs'];
   consoleLine?: (level: UpdateClientLevel, line: string) => void;
   checkTimeoutMs?: number;
   downloadStallTimeoutMs?: number;

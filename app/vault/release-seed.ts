@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
-import { join, posix, win32 } from 'node:path';
+import { basename, join, posix, win32 } from 'node:path';
 import { realFs, type FsFacade } from '../base/fs-facade.js';
 import { errorCode, thrownText } from '../base/errors.js';
+import {
+  assertRegularOrMissingSync,
+  isRefusedFile,
+  makeFoldersSync,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  passedOverLine,
+  readRegularFileSync,
+  writeNewFileSync,
+} from '../base/private-file.js';
 import { isPlainObject, ownValue } from '../base/records.js';
 import { FACTORY_SKILL_HASHES } from './factory-skill-hashes.js';
 import { DOCS_DIR, entryExists as hasEntry } from './vault-scaffold.js';
@@ -59,13 +69,30 @@ export interface SeedReport {
 
 export type SeedFs = Pick<
   FsFacade,
-  'mkdirSync' | 'readdirSync' | 'lstatSync' | 'existsSync' | 'readFileSync' | 'writeFileSync' | 'copyFileSync' | 'renameSync' | 'unlinkSync' | 'constants'
+  | 'mkdirSync'
+  | 'readdirSync'
+  | 'lstatSync'
+  | 'existsSync'
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'copyFileSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'closeSync'
+  | 'fchmodSync'
+  | 'fstatSync'
+  | 'chmodSync'
+  | 'constants'
 >;
 
 export interface ReleaseSeederDeps {
   readonly fs?: SeedFs;
   readonly now?: () => number;
   readonly platform?: string;
+  /** Told of a stamp file that is not a regular file (it is then neither read nor replaced). */
+  readonly log?: (line: string) => void;
 }
 
 export interface ReleaseSeeder {
@@ -101,7 +128,14 @@ function sha256Hex(bytes: Buffer): string {
 export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder {
   const fsx = deps.fs ?? realFs;
   const now = deps.now ?? Date.now;
-  const labelPath = (deps.platform ?? process.platform) === 'win32' ? win32 : posix;
+  const platform = deps.platform ?? process.platform;
+  const labelPath = platform === 'win32' ? win32 : posix;
+  const told = new Set<string>();
+  const passOver = (stampPath: string) => {
+    if (told.has(stampPath)) return;
+    told.add(stampPath);
+    deps.log?.(passedOverLine(basename(stampPath)));
+  };
 
   const entryExists = (path: string) => hasEntry(fsx, path);
 
@@ -175,12 +209,13 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
     return out;
   }
 
-  function readStamp(stampPath: string): Record<string, unknown> | null {
+  /** The stamp, or null when there is none; "refused" when a link, FIFO or folder stands at its name. */
+  function readStamp(stampPath: string): Record<string, unknown> | null | 'refused' {
     try {
-      const parsed: unknown = JSON.parse(fsx.readFileSync(stampPath, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(fsx, stampPath, { platform }).text);
       return isPlainObject(parsed) ? parsed : null;
-    } catch {
-      return null;
+    } catch (e) {
+      return isRefusedFile(e) ? 'refused' : null;
     }
   }
 
@@ -205,11 +240,34 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
     }
   }
 
-  function writeStamp(stampPath: string, stamp: Record<string, unknown>): void {
-    fsx.mkdirSync(join(stampPath, '..'), { recursive: true });
+  /** Written whole under `<stamp>.tmp`, then renamed over the stamp; false when the stamp's name holds no regular file. */
+  function writeStamp(stampPath: string, stamp: Record<string, unknown>): boolean {
+    makeFoldersSync(fsx, join(stampPath, '..'), OWNER_FOLDER_MODE, { platform });
+    try {
+      assertRegularOrMissingSync(fsx, stampPath);
+    } catch (e) {
+      if (isRefusedFile(e)) return false;
+      throw e;
+    }
     const tmp = stampPath + '.tmp';
-    fsx.writeFileSync(tmp, JSON.stringify(stamp, null, 2), 'utf8');
-    fsx.renameSync(tmp, stampPath);
+    // a crashed run's temporary file, or whatever was put at its name: removed, never written through
+    try {
+      fsx.unlinkSync(tmp);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+    writeNewFileSync(fsx, tmp, JSON.stringify(stamp, null, 2), { mode: OWNER_FILE_MODE, platform });
+    try {
+      fsx.renameSync(tmp, stampPath);
+    } catch (e) {
+      try {
+        fsx.unlinkSync(tmp);
+      } catch {
+        // usually already gone
+      }
+      throw e;
+    }
+    return true;
   }
 
   function seedReleaseContent(options: SeedOptions): SeedReport {
@@ -227,7 +285,10 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
       return report;
     }
 
-    const prior = readStamp(options.stampPath);
+    const stored = readStamp(options.stampPath);
+    // a stamp that cannot be trusted is passed over: the run goes ahead and writes none
+    if (stored === 'refused') passOver(options.stampPath);
+    const prior = stored === 'refused' ? null : stored;
     if (options.force !== true && prior !== null && ownValue(prior, 'seedVersion') === options.bundleVersion) {
       report.ok = true;
       report.reason = 'stamp-current';
@@ -322,7 +383,11 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
       return report;
     }
 
-    writeStamp(options.stampPath, {
+    if (stored === 'refused') {
+      report.ok = true;
+      return report;
+    }
+    const written = writeStamp(options.stampPath, {
       seedVersion: options.bundleVersion,
       seededAt: new Date(now()).toISOString(),
       lastAdded: report.added,
@@ -331,6 +396,7 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
       previous:
         prior === null ? null : { seedVersion: ownValue(prior, 'seedVersion') ?? null, seededAt: ownValue(prior, 'seededAt') ?? null },
     });
+    if (!written) passOver(options.stampPath);
     report.ok = true;
     return report;
   }

@@ -60,7 +60,7 @@ export function prepareVaultBeforeDaemonStart(deps: PrepareVaultDeps): PrepareVa
   }
 
   try {
-    const seeder = deps.seeder ?? createReleaseSeeder();
+    const seeder = deps.seeder ?? createReleaseSeeder({ log: logError });
     let apply = false;
     try {
       apply = deps.readAppConfig().seedMode === 'apply';

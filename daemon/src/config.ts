@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENV_REMOVED_SENTINEL } from './protocol.js';
+import { isRefusedFile, readRegularFile } from './private-file.js';
 import type { CouncilEngine } from './store.js';
 
 // The daemon's configuration, read once at start from its environment, the `.env` of its
@@ -28,13 +29,17 @@ export interface DaemonConfig {
   readonly env: EnvRecord;
 }
 
-/** The `.env` of the daemon root as a record; a development daemon takes values it lacks from it. */
-export function readDotEnv(root: string): Record<string, string> {
+/**
+ * The `.env` of the daemon root as a record; a development daemon takes values it lacks from it.
+ * A link, FIFO or folder at its name is never read (nor waited on), and said so.
+ */
+export function readDotEnv(root: string, logError: (line: string) => void = (l) => console.error(l)): Record<string, string> {
   const out: Record<string, string> = {};
   let text: string;
   try {
-    text = readFileSync(join(root, '.env'), 'utf8');
-  } catch {
+    text = readRegularFile(join(root, '.env'));
+  } catch (e) {
+    if (isRefusedFile(e)) logError('[mirk-vale] .env is not a regular file (a link, a FIFO or a folder); left as it is and passed over');
     return out;
   }
   for (const line of text.split(/\r?\n/)) {

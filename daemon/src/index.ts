@@ -4,7 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, createDaemon } from './daemon.js';
-import { buildListeningReport, PORT_IN_USE_EXIT_CODE } from './supervision.js';
+import { buildListeningReport, PORT_IN_USE_EXIT_CODE, STORE_REFUSED_EXIT_CODE } from './supervision.js';
 
 const root = process.env.OVL_MIRK_VALE_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
 const config = configFromEnv(process.env, root);
@@ -50,10 +50,19 @@ if (parentPort !== null || typeof process.send === 'function') {
   process.on('SIGINT', () => void stop('SIGINT'));
 }
 
-const daemon = createDaemon(config, {
-  send,
-  connected: () => parentPort !== null || (typeof process.send === 'function' && process.connected),
-});
+let daemon: ReturnType<typeof createDaemon>;
+try {
+  daemon = createDaemon(config, {
+    send,
+    connected: () => parentPort !== null || (typeof process.send === 'function' && process.connected),
+  });
+} catch (e) {
+  // A store planted over with a link or FIFO stays so: a distinct code, so the shell does not
+  // restart into it. The message names the file only, never its folder.
+  if ((e as Error | null)?.name !== 'StoreRefusedError') throw e;
+  console.error(`[mirk-vale] store refused: ${(e as Error).message}`);
+  process.exit(STORE_REFUSED_EXIT_CODE);
+}
 
 if (!daemon.store.previousShutdownClean) console.error('[mirk-vale] previous run did not shut down cleanly');
 

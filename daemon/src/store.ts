@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { assertRegularOrMissing, chmodIfRegular, createFileIfMissing, isRefusedFile, makeFolders } from './private-file.js';
 
 export const COUNCIL_FOLDERS = ['main', 'oracle', 'strategist'] as const;
 export type CouncilFolder = (typeof COUNCIL_FOLDERS)[number];
@@ -37,10 +37,33 @@ export interface Store {
 }
 
 export const STORE_FILE = 'mirk-vale.db';
+/** What SQLite keeps beside the store; it makes them with the store file's own mode. */
+export const STORE_SIDE_SUFFIXES: readonly string[] = Object.freeze(['-wal', '-shm', '-journal']);
+const STORE_FILE_MODE = 0o600;
+
+/** A link, FIFO or folder at the store's name or a side file's: the store is not opened through it. */
+export class StoreRefusedError extends Error {
+  override name = 'StoreRefusedError';
+}
+
+/** The store file and its side files must each be a regular file or absent. */
+function refusePlanted(dir: string): void {
+  for (const name of [STORE_FILE, ...STORE_SIDE_SUFFIXES.map((s) => STORE_FILE + s)]) {
+    try {
+      assertRegularOrMissing(join(dir, name));
+    } catch (e) {
+      if (isRefusedFile(e)) throw new StoreRefusedError(`${name} is not a regular file (a link, a FIFO or a folder); left as it is`);
+      throw e;
+    }
+  }
+}
 
 export function openStore(dir: string, defaultEngine: CouncilEngine): Store {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeFolders(dir, 0o700);
   const path = join(dir, STORE_FILE);
+  refusePlanted(dir);
+  // made owner-only before SQLite sees it, so its side files are made owner-only too
+  createFileIfMissing(path, STORE_FILE_MODE);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -72,6 +95,8 @@ export function openStore(dir: string, defaultEngine: CouncilEngine): Store {
 
   const previousShutdownClean = getMeta('clean_shutdown') !== '0';
   setMeta('clean_shutdown', '0');
+  // the log and its index exist by now; made owner-only whatever the store file's mode
+  for (const suffix of ['-wal', '-shm']) chmodIfRegular(path + suffix, STORE_FILE_MODE);
 
   const order = new Map<string, number>(COUNCIL_FOLDERS.map((f, i) => [f, i]));
   let closed = false;

@@ -1,12 +1,15 @@
 // What the daemon tells the desktop shell that supervises it: over the message port, that it
 // listens (so the shell knows the port is its child's and not another program's); by its exit
-// code, that the port is taken. The values must stay equal to the shell's own (a shell test
+// code, that the port is taken or that its store cannot be opened safely: neither goes away by
+// itself, so the shell does not restart into it. The values must stay equal to the shell's own (a shell test
 // checks).
 
 export const LISTENING_MSG_TYPE = 'daemon-listening';
 export const LISTENING_MSG_VERSION = 1;
 /** The exit code of a daemon that could not listen because another program holds the port. */
 export const PORT_IN_USE_EXIT_CODE = 78;
+/** The exit code of a daemon whose store (or a side file of it) is a link, a FIFO or a folder. */
+export const STORE_REFUSED_EXIT_CODE = 79;
 
 export interface ListeningReport {
   type: typeof LISTENING_MSG_TYPE;

@@ -1,12 +1,17 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chmodNoFollow,
+  closeQuietlySync,
   createExclusive,
   createExclusiveSync,
+  isRefusedFile,
+  makeFoldersSync,
+  openWritableFileSync,
+  readRegularFileSync,
   ownershipProblem,
   readRegularFile,
   realFs,
@@ -217,5 +222,77 @@ describe('owner and mode', () => {
     for (const followLinks of [false, true]) {
       await assert.rejects(readRegularFile(fsp, join(dir, 'fifo'), { followLinks }), { name: 'NotRegularFileError' });
     }
+  });
+});
+
+describe('the synchronous read, write-open and folders the stores use', () => {
+  /** What each call makes of each kind of entry at the name: its text, or the refusal's code or name. */
+  function outcome(fn: () => string): string {
+    try {
+      return fn();
+    } catch (e) {
+      return isRefusedFile(e) ? `refused (${(e as NodeJS.ErrnoException).code ?? (e as Error).name})` : `threw ${(e as Error).message}`;
+    }
+  }
+
+  test('a link is never followed, a FIFO never waited on, and neither is replaced', { timeout: 10_000 }, () => {
+    const dir = tmp();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'victim bytes', { mode: 0o644 });
+    writeFileSync(join(dir, 'file'), 'old text', { mode: 0o640 });
+    symlinkSync(victim, join(dir, 'link'));
+    symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
+    assert.equal(spawnSync('mkfifo', [join(dir, 'fifo')]).status, 0);
+    mkdirSync(join(dir, 'folder'));
+    const write = (name: string, append: boolean) => () => {
+      const fd = openWritableFileSync(realFs, join(dir, name), { mode: 0o600, append });
+      writeAllSync(realFs, fd, Buffer.from('+new'));
+      closeQuietlySync(realFs, fd);
+      return readFileSync(join(dir, name), 'utf8');
+    };
+    const rows: Array<[string, string, string, string]> = [
+      // name, read, append, truncate
+      ['file', 'old text', 'old text+new', '+new'],
+      ['link', 'refused (ELOOP)', 'refused (ELOOP)', 'refused (ELOOP)'],
+      ['dangling', 'refused (ELOOP)', 'refused (ELOOP)', 'refused (ELOOP)'],
+      ['fifo', 'refused (NotRegularFileError)', 'refused (ENXIO)', 'refused (ENXIO)'],
+      ['folder', 'refused (NotRegularFileError)', 'refused (EISDIR)', 'refused (EISDIR)'],
+    ];
+    for (const [name, read, append, truncate] of rows) {
+      const got = [
+        outcome(() => readRegularFileSync(realFs, join(dir, name)).text),
+        outcome(write(name, true)),
+      ];
+      if (name === 'file') writeFileSync(join(dir, name), 'old text');
+      got.push(outcome(write(name, false)));
+      assert.deepEqual(got, [read, append, truncate], name);
+    }
+    // a FIFO someone reads: the open for writing goes through, and the status check refuses it
+    const reader = openSync(join(dir, 'fifo'), constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      assert.equal(outcome(write('fifo', true)), 'refused (NotRegularFileError)');
+    } finally {
+      closeSync(reader);
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'victim bytes');
+    assert.ok(lstatSync(join(dir, 'fifo')).isFIFO() && lstatSync(join(dir, 'link')).isSymbolicLink() && lstatSync(join(dir, 'dangling')).isSymbolicLink());
+    assert.equal(existsSync(join(dir, 'nowhere')), false, 'nothing made through a dangling link');
+    assert.equal(statSync(join(dir, 'file')).mode & 0o777, 0o640, 'an existing file keeps its mode');
+  });
+
+  test('a file or folders made here get the exact mode whatever the umask; those already there keep theirs', () => {
+    const dir = tmp();
+    mkdirSync(join(dir, 'kept'), { mode: 0o755 });
+    // one that takes the owner's own write bit (root may still write)
+    const saved = process.umask(0o277);
+    try {
+      const fd = openWritableFileSync(realFs, join(dir, 'new'), { mode: 0o600 });
+      closeQuietlySync(realFs, fd);
+      makeFoldersSync(realFs, join(dir, 'kept', 'a', 'b'), 0o700);
+    } finally {
+      process.umask(saved);
+    }
+    const mode = (p: string) => (statSync(join(dir, p)).mode & 0o777).toString(8);
+    assert.deepEqual(['new', 'kept', 'kept/a', 'kept/a/b'].map(mode), ['600', '755', '700', '700']);
   });
 });

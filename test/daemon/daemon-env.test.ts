@@ -44,7 +44,7 @@ function build(overrides: Partial<DaemonEnvDeps> & { config?: Record<string, unk
     keychainAvailable: () => true,
     readEnvToken: () => null,
     defer: (fn) => fn(),
-    fs: { mkdirSync: (() => undefined) as never },
+    fs: { mkdirSync: (() => undefined) as never, chmodSync: (() => undefined) as never },
     log: (l) => logs.push(l),
     logError: (l) => logs.push(l),
     ...overrides,
@@ -107,7 +107,7 @@ describe('daemon environment', () => {
 
       const dev = build().env();
       assert.equal(dev.OVL_STORE_DIR, undefined);
-      const failing = build({ isPackaged: true, fs: { mkdirSync: (() => { throw new Error('EACCES'); }) as never } }).env();
+      const failing = build({ isPackaged: true, fs: { mkdirSync: (() => { throw new Error('EACCES'); }) as never, chmodSync: (() => undefined) as never } }).env();
       assert.equal(failing.OVL_DATA_DIR, '/ud/data', 'set even when the folder cannot be made');
     } finally {
       tmp.cleanup();

@@ -14,7 +14,7 @@ import {
   type HealthProbe,
   type Timers,
 } from '../../app/daemon/daemon-supervisor.js';
-import { createHealthWaits } from '../../app/daemon/daemon-health.js';
+import { createHealthWaits, DAEMON_STORE_REFUSED_EXIT_CODE } from '../../app/daemon/daemon-health.js';
 import { createShellState } from '../../app/stores/shell-state.js';
 import { createNodeUtilityHost } from '../../app/platform/node/utility-process.js';
 import type { UtilityChild, UtilityProcessHost } from '../../app/platform/ports.js';
@@ -304,6 +304,21 @@ describe('daemon supervisor against fixture daemons', () => {
     assert.equal(s.sup.apiToken(), null);
     assert.equal(s.state.daemonGeneration, 1);
     assert.ok(seenAuth.every((a) => a === undefined), 'the foreign server never saw a token');
+  });
+
+  test('a daemon that refuses its store (a link or FIFO planted there) is not restarted into it', async (t) => {
+    const s = await setup(t, { exitCode: DAEMON_STORE_REFUSED_EXIT_CODE });
+    const started = Date.now();
+    await s.sup.startDaemon();
+    await assert.rejects(s.sup.waitForHealth(120), { message: HEALTH_FAILURE_MESSAGE });
+    assert.ok(Date.now() - started < 10_000, 'the wait gave up at once, not after its retries');
+    assert.equal(s.state.daemonGaveUp, true);
+    assert.deepEqual(s.errors.filter((l) => l.includes('store')), [
+      "[ovl] the daemon's store file or one of its side files is not a regular file (its own line names it); the daemon cannot start and is not restarted",
+    ]);
+    assert.deepEqual(s.restartLines(), []);
+    assert.equal(s.state.daemonGeneration, 1);
+    assert.equal(s.trays.at(-1), 'error');
   });
 
   test('a child whose answers do not prove it is never healthy', async (t) => {

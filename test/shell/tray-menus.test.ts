@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTrayMenus, type TrayActions, type TrayMenus } from '../../app/shell/tray.js';
 import { createVault, effectiveFlagsFromEnv, applyFlagsToEnv } from '../../app/stores/vault.js';
@@ -272,7 +272,18 @@ describe('feature flags', () => {
       updateTray: (state) => s.tray.updateTray(state),
       healthProbe: async () => (probes += 1, false),
       timers: { setTimeout: timers.setTimer, clearTimeout: timers.clearTimer },
-      fs: { mkdirSync: () => undefined, openSync: () => -1, writeSync: () => 0, closeSync: () => undefined },
+      // no daemon log: every file call a no-op
+      fs: {
+        mkdirSync: () => undefined,
+        chmodSync: () => undefined,
+        openSync: () => -1,
+        writeSync: () => 0,
+        closeSync: () => undefined,
+        fchmodSync: () => undefined,
+        fstatSync: () => ({ isFile: () => true }) as never,
+        unlinkSync: () => undefined,
+        constants,
+      },
       stdout: { write: () => true },
       stderr: { write: () => true },
       log: () => undefined,
@@ -353,7 +364,11 @@ describe('feature flags', () => {
     s.tray.createTray();
     s.tray.rebuildMenus();
     const before = s.menus.appMenuSets;
-    fault.fault('openSync', { times: 1, error: fsError('EACCES', 'open', join(s.tmp.dir, 'app-config.json.tmp')) });
+    fault.fault('openSync', {
+      times: 1,
+      when: (args) => String(args[0]).endsWith('.tmp'),
+      error: fsError('EACCES', 'open', join(s.tmp.dir, 'app-config.json.tmp')),
+    });
     click(s.trayMenu(), ['Advanced', 'Tabs diagnostics (verbose logging)']);
     assert.equal(findItem(s.trayMenu(), ['Advanced', 'Tabs diagnostics (verbose logging)']).checked, false);
     assert.equal(s.menus.appMenuSets, before + 1);

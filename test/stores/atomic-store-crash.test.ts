@@ -70,8 +70,9 @@ async function lane(dir: string, rounds: number): Promise<void> {
     assert.ok(seq > last, `round ${round}: the store holds write ${seq}, yet write ${last} had landed`);
     assert.equal(store.payload, payloadFor(seq), `round ${round}: the payload of write ${seq} is incomplete`);
     last = seq;
-    const names = readdirSync(dir).filter((n) => n !== 'store.json' && n !== 'store.json.tmp');
-    assert.deepEqual(names, [], 'nothing but the store and its one temporary file');
+    // the store's temporary file, the killed writer's lock, and what an acquisition cut short leaves beside it
+    const names = readdirSync(dir).filter((n) => !/^store\.json(?:\.tmp|\.lock(?:\.tmp-[0-9a-f]{18}|\.break-[0-9a-f]{24})?)?$/.test(n));
+    assert.deepEqual(names, [], 'nothing but the store, its one temporary file and its lock');
   }
 }
 

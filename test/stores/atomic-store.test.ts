@@ -316,7 +316,9 @@ describe('mutateJsonStoreAtomic and restoreJsonStore', () => {
       /changed my mind/,
     );
     assert.equal(readFileSync(file, 'utf8'), raw);
-    assert.equal(ffs.count('openSync'), 0);
+    assert.deepEqual(ffs.calls.filter((c) => c.op === 'openSync' && c.args[0] === file + TMP_SUFFIX), [], 'no temporary file was made');
+    assert.equal(ffs.count('renameSync'), 0);
+    assert.equal(existsSync(file + '.lock'), false, 'the lock went with the failed mutation');
   });
 
   test('restoring an empty text writes an empty file; a failed restore write propagates', () => {

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, lstatSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecretStore, ENV_REMOVED_SENTINEL, SECRET_ENV_KEYS } from '../../app/stores/secret-store.js';
 import { errorName } from '../../app/base/index.js';
 import type { KeychainCipher } from '../../app/platform/ports.js';
 import { makeTempDir } from '../support/tmp.js';
 import { createCanary } from '../support/canary.js';
+import { plantFifo, releaseFifos } from '../support/fifo.js';
 
 // A reversible stand-in that refuses anything it did not produce.
 function fakeCipher(): KeychainCipher & { available: boolean } {
@@ -202,4 +203,37 @@ test('a missing .env sweeps nothing and writes nothing', (t) => {
   t.after(s.cleanup);
   assert.equal(s.store.migrateFromEnvFile(join(s.dir, '.env')), 0);
   assert.equal(existsSync(s.file), false);
+});
+
+test('a link or a FIFO at the store, its lock or the .env: never read or written through, and named', { timeout: 10_000 }, (t) => {
+  for (const kind of ['link', 'fifo'] as const) {
+    for (const at of ['secrets.json', 'secrets.json.lock', '.env']) {
+      const s = setup();
+      t.after(s.cleanup);
+      t.after(releaseFifos);
+      // the target holds a store of its own, as a link to another profile's would
+      const victim = join(s.dir, 'victim');
+      writeFileSync(victim, JSON.stringify({ OTHER: Buffer.from('x').toString('base64') }));
+      const victimBefore = readFileSync(victim);
+      const path = join(s.dir, at);
+      // with a store there, a delete has something to change, so it needs the lock
+      if (at === 'secrets.json.lock') s.store.setSecret('A', 'kept');
+      if (kind === 'link') symlinkSync(victim, path);
+      else plantFifo(path);
+      const label = `${kind} at ${at}`;
+      if (at === '.env') {
+        assert.throws(() => s.store.migrateFromEnvFile(path), { name: 'NotRegularFileError', message: '.env is not a regular file' }, label);
+      } else {
+        assert.throws(() => s.store.assertStoreFiles(), { name: 'SecretStoreRefusedError', message: `${at} in the user-data folder is not a regular file` }, label);
+        const failing = at === 'secrets.json' ? 'SecretStoreRefusedError' : 'SymlinkRejectedError';
+        for (const write of [() => s.store.setSecret('A', 'x'), () => s.store.deleteSecret('A'), () => s.store.restoreStore(null)]) {
+          assert.throws(write, { name: failing }, label);
+        }
+      }
+      assert.equal(s.store.getSecret('OTHER'), undefined, `${label}: nothing read through it`);
+      if (at === 'secrets.json.lock') assert.equal(s.store.getSecret('A'), 'kept', `${label}: the store is as it was`);
+      assert.deepEqual(readFileSync(victim), victimBefore, `${label}: the target is untouched`);
+      assert.equal(kind === 'link' ? lstatSync(path).isSymbolicLink() : lstatSync(path).isFIFO(), true, `${label}: left as it is`);
+    }
+  }
 });

@@ -3,7 +3,19 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
-import { randomHex, realFs, type FsFacade } from '../../base/index.js';
+import {
+  errorCode,
+  isRefusedFile,
+  makeFoldersSync,
+  namedError,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  randomHex,
+  readRegularFileSync,
+  realFs,
+  writeNewFileSync,
+  type FsFacade,
+} from '../../base/index.js';
 import type { AppLifecycle, AppLifecycleEvent, AppPaths } from '../ports.js';
 import { APP_FOLDER_NAME } from '../../settings.js';
 
@@ -18,6 +30,9 @@ export const SOCKET_FILE = 'instance.sock';
 /** A socket found missing is asked once more after this long: its owner may be just starting. */
 export const STALE_RECHECK_MS = 200;
 export const FORWARD_TIMEOUT_MS = 5_000;
+
+/** A link, FIFO or folder at the lock's name: it is not judged or replaced, and the launch stops. */
+export class InstanceLockRefusedError extends namedError('InstanceLockRefusedError') {}
 
 /** What asking the lock owner's socket gave. "absent": nothing listens there. */
 type ForwardOutcome = 'handed' | 'unanswered' | 'absent';
@@ -106,26 +121,25 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
 
   function tryCreateLock(): boolean {
     try {
-      const fd = fs.openSync(lockPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-      try {
-        fs.writeSync(fd, String(pid));
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeNewFileSync(fs, lockPath, String(pid), { mode: OWNER_FILE_MODE, platform });
       return true;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (errorCode(e) !== 'EEXIST') throw e;
       return false;
     }
   }
 
-  function readLock(): string | null {
+  /** A regular file's text, or null when there is none or it cannot be read. */
+  function readRegular(path: string): string | null {
     try {
-      return fs.readFileSync(lockPath, 'utf8');
-    } catch {
+      return readRegularFileSync(fs, path, { platform }).text;
+    } catch (e) {
+      if (isRefusedFile(e) && path === lockPath) throw new InstanceLockRefusedError(`${LOCK_FILE} in the user-data folder is not a regular file (a link, a FIFO or a folder); move it away and start again`);
       return null;
     }
   }
+
+  const readLock = (): string | null => readRegular(lockPath);
 
   function pidOf(text: string | null): number | null {
     const trimmed = text?.trim() ?? '';
@@ -147,12 +161,8 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
       return tryCreateLock();
     }
-    let moved: string | null = null;
-    try {
-      moved = fs.readFileSync(aside, 'utf8');
-    } catch {
-      // unreadable: not the file judged stale
-    }
+    // unreadable, or not a regular file: not the file judged stale
+    const moved = readRegular(aside);
     if (moved !== stale) {
       try {
         fs.renameSync(aside, lockPath);
@@ -200,8 +210,16 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
       });
     });
     server.on('error', () => undefined);
-    // Binds at once: a launch that finds the lock must find the socket too.
-    server.listen(socketPath);
+    // Binds at once: a launch that finds the lock must find the socket too. Owner-only like
+    // every other file the shell keeps there (the folder already keeps others out).
+    server.listen(socketPath, () => {
+      if (platform === 'win32') return;
+      try {
+        fs.chmodSync(socketPath, OWNER_FILE_MODE);
+      } catch {
+        // gone already: the shell is quitting
+      }
+    });
     server.unref();
   }
 
@@ -234,7 +252,7 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
 
   function requestSingleInstanceLock(): boolean {
     if (holdsLock) return true;
-    fs.mkdirSync(userData, { recursive: true });
+    makeFoldersSync(fs, userData, OWNER_FOLDER_MODE, { platform });
     if (tryCreateLock()) return hold();
     const text = readLock();
     if (text === null && tryCreateLock()) return hold();
@@ -254,7 +272,7 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
     try {
       if (ownerPid() === pid) fs.unlinkSync(lockPath);
     } catch {
-      // gone already
+      // gone already, or no longer a file of ours
     }
     if (platform !== 'win32') {
       try {

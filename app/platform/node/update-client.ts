@@ -6,6 +6,7 @@ import { errorCode, namedError, thrownText } from '../../base/errors.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
 import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, REQUEST_TIMEOUT_MS, sha512OfFile } from '../update-client-shared.js';
 import { monotonicClock } from '../../base/timers.js';
+import { closeQuietlySync, makeFoldersSync, openWritableFileSync, OWNER_FILE_MODE, OWNER_FOLDER_MODE, writeAllSync } from '../../base/private-file.js';
 import {
   UpdateFeedError,
   UpdateVerificationError,
@@ -330,7 +331,7 @@ function asError(e: unknown): Error {
 
 export interface RecordingHandoffDeps {
   userDataDir: string;
-  fs?: Pick<FsFacade, 'mkdirSync' | 'writeFileSync'>;
+  fs?: Pick<FsFacade, 'mkdirSync' | 'chmodSync' | 'openSync' | 'writeSync' | 'closeSync' | 'fchmodSync' | 'fstatSync' | 'unlinkSync' | 'constants'>;
   now?: () => number;
 }
 
@@ -345,9 +346,15 @@ export function createRecordingHandoff(deps: RecordingHandoffDeps): InstallerHan
   return {
     recordPath,
     handOff(request: InstallerHandoffRequest) {
-      fs.mkdirSync(join(deps.userDataDir, PENDING_FOLDER), { recursive: true, mode: 0o700 });
+      makeFoldersSync(fs, join(deps.userDataDir, PENDING_FOLDER), OWNER_FOLDER_MODE);
       const record = { ...request, at: new Date(now()).toISOString() };
-      fs.writeFileSync(recordPath, JSON.stringify(record, null, 2), { mode: 0o600 });
+      // never through a link or into a FIFO planted at the name
+      const fd = openWritableFileSync(fs, recordPath, { mode: OWNER_FILE_MODE });
+      try {
+        writeAllSync(fs, fd, Buffer.from(JSON.stringify(record, null, 2), 'utf8'));
+      } finally {
+        closeQuietlySync(fs, fd);
+      }
     },
   };
 }

@@ -1,7 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { compareVersions } from '../../../app/platform/update-feed.js';
@@ -340,6 +341,26 @@ describe('installer hand-off', () => {
     await s.client.downloadUpdate();
     return s;
   }
+
+  test('the hand-off record is never written through a link or into a FIFO put at its name', { timeout: 10_000 }, () => {
+    const dir = makeTempDir('ovl-handoff-');
+    try {
+      const handoff = createRecordingHandoff({ userDataDir: dir.dir });
+      mkdirSync(join(dir.dir, PENDING_FOLDER));
+      const victim = join(dir.dir, 'victim');
+      writeFileSync(victim, 'victim bytes');
+      symlinkSync(victim, handoff.recordPath);
+      const request = { file: join(dir.dir, 'x'), version: '1.0.0', silent: false, runAfter: true };
+      assert.throws(() => handoff.handOff(request), { code: 'ELOOP' });
+      assert.equal(readFileSync(victim, 'utf8'), 'victim bytes');
+      unlinkSync(handoff.recordPath);
+      assert.equal(spawnSync('mkfifo', [handoff.recordPath]).status, 0);
+      assert.throws(() => handoff.handOff(request), { code: 'ENXIO' });
+      assert.ok(lstatSync(handoff.recordPath).isFIFO());
+    } finally {
+      dir.cleanup();
+    }
+  });
 
   test('a file changed on disk after its download is removed, never handed over', async () => {
     const s = await downloaded();
