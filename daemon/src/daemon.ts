@@ -9,6 +9,7 @@ import { createMutationBridge, type MutationTimers } from './mutations.js';
 import { createRouter } from './router.js';
 import { createHttpHandler } from './http-handler.js';
 import { createHttpServer } from './http-server.js';
+import { errorCause } from './errors.js';
 import { createPortHandler, type Ipc } from './port-handler.js';
 import type { DaemonConfig } from './config.js';
 
@@ -67,7 +68,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
       codex: readCodexAuthStatus(config.codexAuthPath, now()).state,
       council: store.councilGroups(),
     });
-  const server = createHttpServer(createHttpHandler({ config, route, page }));
+  const server = createHttpServer(createHttpHandler({ config, route, page, log }));
   const onMessage = createPortHandler({ ipc, claude, settleMutation: (r) => mutations.settle(r), log });
 
   return {
@@ -91,7 +92,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
         try {
           store.close();
         } catch (e) {
-          log(`[mirk-vale] store close failed: ${(e as Error).name}`);
+          log(`[mirk-vale] store close failed: ${errorCause(e)}`);
         }
       });
     },

@@ -3,6 +3,7 @@ import { BODY_LIMIT, readJsonBody } from './body.js';
 import { sameSecret, type Route } from './router.js';
 import { UI_SCRIPT } from './ui.js';
 import { closeAfterAnswer } from './http-server.js';
+import { errorCause } from './errors.js';
 import type { DaemonConfig } from './config.js';
 
 // The daemon's HTTP front: the Host check, the health route and the user interface (both
@@ -54,6 +55,7 @@ export interface HttpHandlerDeps {
   page: () => string;
   /** This process's id, in the health answer: the shell checks it against its child. */
   pid?: number;
+  log?: (line: string) => void;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -62,8 +64,9 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
   const { config, route } = deps;
   const allowedHosts = loopbackHosts(config.port);
   const pid = deps.pid ?? process.pid;
+  const log = deps.log ?? ((l: string) => console.error(l));
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, seen: { path: string }): Promise<void> {
     // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
     if (!allowedHosts.has(String(req.headers.host ?? ''))) return refuse(res, 421, { error: 'unexpected host' });
     let url: URL;
@@ -74,6 +77,7 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
     }
     const method = req.method ?? 'GET';
     const path = url.pathname;
+    seen.path = path;
     if (method === 'GET' && path === '/api/health') {
       leaveBodyUnread(req, res);
       return sendJson(res, 200, { ok: true, version: config.version, pid });
@@ -114,7 +118,10 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
   }
 
   return (req, res) => {
-    handle(req, res).catch(() => {
+    const seen = { path: '?' };
+    handle(req, res, seen).catch((e: unknown) => {
+      // the cause by name and code only: a message may quote what was stored
+      log(`[mirk-vale] ${req.method ?? '?'} ${seen.path} failed: ${errorCause(e)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });

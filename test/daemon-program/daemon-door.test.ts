@@ -2,9 +2,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startRealDaemon, makeDaemonRootWithCli, DAEMON_MODULES } from '../support/real-daemon.js';
+import { startRealDaemon, makeDaemonRootWithCli, DAEMON_MODULES, type RealDaemon } from '../support/real-daemon.js';
+import { mountSmallDisk } from '../support/tmpfs.js';
 import { waitFor } from '../support/net.js';
 import { within } from '../support/within.js';
 import { createDaemonClient } from '../../app/daemon/daemon-client.js';
@@ -12,7 +14,7 @@ import { httpHealthProbe } from '../../app/daemon/daemon-health.js';
 import { realTimers } from '../../app/base/index.js';
 
 // The daemon's loopback door under attack: idle sockets, refused requests with large bodies,
-// a client that waits for 100 Continue, slow answers.
+// a client that waits for 100 Continue, slow answers, a full store disk.
 
 interface DoorLimits {
   maxConnections: number;
@@ -229,5 +231,44 @@ describe('daemon door: refusals', () => {
       assert.deepEqual([r.status, r.continued], [status, continued], name);
       if (!continued) assert.equal(r.sent, 0, name);
     }
+  });
+});
+
+describe('daemon door: a full store disk', () => {
+  test('a write that finds the disk full answers 500 and logs the cause by name, not the data', async (t) => {
+    const disk = mountSmallDisk(1024 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    let d: RealDaemon | undefined;
+    t.after(async () => {
+      d?.child.kill('SIGKILL');
+      if (d !== undefined) await within(d.exited, 10_000, 'daemon exit');
+      disk.unmount();
+    });
+    d = await startRealDaemon(t, { OVL_STORE_DIR: join(disk.dir, 'store') });
+    const headers = { 'x-ovl-engine-setup-token': d.capability };
+    const prep = await d.call('POST', '/api/_internal/engine-setup/council', { headers, body: { action: 'prepare', engineId: 'claude' } });
+    assert.equal(prep.status, 200);
+    for (let i = 0; disk.free() > 0; i++) {
+      try {
+        writeFileSync(join(disk.dir, `fill-${i}`), Buffer.alloc(256 * 1024));
+      } catch {
+        // the disk is full
+      }
+    }
+    const apply = await d.call('POST', '/api/_internal/engine-setup/council', {
+      headers,
+      body: { action: 'apply', engineId: 'claude', token: prep.body.token },
+    });
+    assert.equal(apply.status, 500);
+    await waitFor(() => d!.output().includes('SQLITE_FULL'), 10_000, 'the cause in the log');
+    const line = d.output().split('\n').find((l) => l.includes('SQLITE_FULL'));
+    assert.equal(line, '[mirk-vale] POST /api/_internal/engine-setup/council failed: SqliteError SQLITE_FULL');
+
+    // the stop cannot checkpoint either, and says why
+    d.child.kill('SIGTERM');
+    await within(d.exited, 10_000, 'daemon stop');
+    assert.match(d.output(), /^\[mirk-vale\] store close failed: SqliteError SQLITE_FULL$/m);
+    assert.ok(!d.output().includes(prep.body.token));
+    assert.ok(readdirSync(join(disk.dir, 'store')).includes('mirk-vale.db'));
   });
 });
