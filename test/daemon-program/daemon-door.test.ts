@@ -167,6 +167,45 @@ describe('daemon door: connections', () => {
     assert.equal(d.child.exitCode, null);
   });
 
+  test('slow peers: a head or a body sent a little at a time is cut at its time-out', async (t) => {
+    const limits = await door();
+    const d = await startRealDaemon(t);
+    const dribble = (head: string, piece: string) =>
+      new Promise<{ text: string; ms: number }>((resolve) => {
+        const started = Date.now();
+        const socket = connect(d.port, '127.0.0.1');
+        let text = '';
+        const timer = setInterval(() => socket.writable && socket.write(piece), 200);
+        t.after(() => {
+          clearInterval(timer);
+          socket.destroy();
+        });
+        socket.on('connect', () => socket.write(head));
+        socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve({ text, ms: Date.now() - started });
+        });
+      });
+    const [head, body] = await within(
+      Promise.all([
+        dribble(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\n`, 'X-Slow: 1\r\n'),
+        dribble(
+          `POST /api/_internal/update/freeze HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\nContent-Length: 1000\r\n\r\n`,
+          ' ',
+        ),
+      ]),
+      limits.requestTimeoutMs + 15_000,
+      'both slow peers cut',
+    );
+    assert.match(head.text, /^HTTP\/1\.1 408 /);
+    assert.ok(head.ms >= limits.headersTimeoutMs - 500 && head.ms < limits.requestTimeoutMs, `head cut after ${head.ms} ms`);
+    assert.match(body.text, /^HTTP\/1\.1 408 /);
+    assert.ok(body.ms >= limits.requestTimeoutMs - 500, `body cut after ${body.ms} ms`);
+    assert.equal((await d.call('GET', '/api/runs/active')).body.frozen, false, 'the cut request was not acted on');
+  });
+
   test('a request whose answer takes longer than the request time-out is answered', async (t) => {
     const limits = await door();
     const r = makeDaemonRootWithCli(true);
