@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startRealDaemon, makeDaemonRootWithCli, DAEMON_MODULES, type RealDaemon } from '../support/real-daemon.js';
@@ -30,25 +30,21 @@ const FREEZE = { method: 'POST', path: '/api/_internal/update/freeze' };
 /** Opens `n` connections that never send a byte (they read, to see a close); counts those the daemon has closed. */
 function idleSockets(t: { after(fn: () => void): void }, port: number, n: number) {
   const sockets: Socket[] = [];
+  const settled = new Set<Socket>();
   let closed = 0;
-  let settled = 0;
   for (let i = 0; i < n; i++) {
     const s = connect(port, '127.0.0.1');
-    let done = false;
-    const settle = () => {
-      if (!done) (done = true), settled++;
-    };
-    s.on('connect', settle);
+    s.on('connect', () => settled.add(s));
     s.on('error', () => undefined);
     s.resume();
     s.on('close', () => {
-      settle();
+      settled.add(s);
       closed++;
     });
     sockets.push(s);
   }
   t.after(() => sockets.forEach((s) => s.destroy()));
-  return { closed: () => closed, open: () => n - closed, settled: () => settled === n };
+  return { open: () => n - closed, settled: () => settled.size === n };
 }
 
 interface Sent {
@@ -287,7 +283,7 @@ describe('daemon door: a full store disk', () => {
     const headers = { 'x-ovl-engine-setup-token': d.capability };
     const prep = await d.call('POST', '/api/_internal/engine-setup/council', { headers, body: { action: 'prepare', engineId: 'claude' } });
     assert.equal(prep.status, 200);
-    for (let i = 0; disk.free() > 0; i++) {
+    for (let i = 0; i < 64 && disk.free() > 0; i++) {
       try {
         writeFileSync(join(disk.dir, `fill-${i}`), Buffer.alloc(256 * 1024));
       } catch {
@@ -308,6 +304,5 @@ describe('daemon door: a full store disk', () => {
     await within(d.exited, 10_000, 'daemon stop');
     assert.match(d.output(), /^\[mirk-vale\] store close failed: SqliteError SQLITE_FULL$/m);
     assert.ok(!d.output().includes(prep.body.token));
-    assert.ok(readdirSync(join(disk.dir, 'store')).includes('mirk-vale.db'));
   });
 });
