@@ -8,10 +8,12 @@ export const BODY_LIMIT = 64 * 1024;
 
 export type BodyRead = { ok: true; value: unknown } | { ok: false; status: number };
 
-export function readJsonBody(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<BodyRead> {
+/** `willRead` runs once the body is known to be wanted, before any of it is read. */
+export function readJsonBody(req: IncomingMessage, limit: number = BODY_LIMIT, willRead: () => void = () => undefined): Promise<BodyRead> {
   return new Promise((resolve) => {
     const declared = req.headers['content-length'];
     if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) return resolve({ ok: false, status: 413 });
+    willRead();
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (c: Buffer) => {

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { openStore, type Store } from './store.js';
 import { createCouncil } from './council.js';
 import { createRelay } from './relay.js';
@@ -8,6 +8,8 @@ import { createClaudeCredential } from './claude-credential.js';
 import { createMutationBridge, type MutationTimers } from './mutations.js';
 import { createRouter } from './router.js';
 import { createHttpHandler } from './http-handler.js';
+import { createHttpServer } from './http-server.js';
+import { errorCause } from './errors.js';
 import { createPortHandler, type Ipc } from './port-handler.js';
 import type { DaemonConfig } from './config.js';
 
@@ -82,7 +84,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
       codex: readCodexAuthStatus(config.codexAuthPath, now()).state,
       council: store.councilGroups(),
     });
-  const server = createServer(createHttpHandler({ config, route, page }));
+  const server = createHttpServer(createHttpHandler({ config, route, page, log }));
   const onMessage = createPortHandler({ ipc, claude, settleMutation: (r) => mutations.settle(r), log });
 
   return {
@@ -106,7 +108,7 @@ export function createDaemon(config: DaemonConfig, ipc: Ipc, deps: DaemonDeps = 
         try {
           store.close();
         } catch (e) {
-          log(`[mirk-vale] store close failed: ${(e as Error).name}`);
+          log(`[mirk-vale] store close failed: ${errorCause(e)}`);
         }
       });
     },

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody } from './body.js';
+import { BODY_LIMIT, readJsonBody } from './body.js';
 import { sameSecret, type Route } from './router.js';
 import { UI_SCRIPT } from './ui.js';
+import { closeAfterAnswer } from './http-server.js';
+import { errorCause } from './errors.js';
 import type { DaemonConfig } from './config.js';
 
 // The daemon's HTTP front: the Host check, the health route and the user interface (both
@@ -25,10 +27,25 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Answers and ends the connection: the rest of the request is never read. */
-function refuseAndClose(req: IncomingMessage, res: ServerResponse, status: number): void {
-  sendJson(res, status, { ok: false, code: 'bad_request' }, { Connection: 'close' });
-  res.once('finish', () => req.socket.destroySoon());
+/** A refusal ends the connection; the rest of the request is never read. */
+function refuse(res: ServerResponse, status: number, body: unknown): void {
+  closeAfterAnswer(res);
+  sendJson(res, status, body);
+}
+
+function carriesBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** For an answer that leaves the body unread: the connection cannot carry another request. */
+function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (carriesBody(req)) closeAfterAnswer(res);
+}
+
+/** A client that waits for 100 Continue before it sends its body (HTTP/1.1 only, as Node asks). */
+function waitsForContinue(req: IncomingMessage): boolean {
+  return req.httpVersion === '1.1' && /(?:^|\W)100-continue(?:$|\W)/i.test(req.headers.expect ?? '');
 }
 
 export interface HttpHandlerDeps {
@@ -38,6 +55,7 @@ export interface HttpHandlerDeps {
   page: () => string;
   /** This process's id, in the health answer: the shell checks it against its child. */
   pid?: number;
+  log?: (line: string) => void;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -46,28 +64,26 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
   const { config, route } = deps;
   const allowedHosts = loopbackHosts(config.port);
   const pid = deps.pid ?? process.pid;
+  const log = deps.log ?? ((l: string) => console.error(l));
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, seen: { path: string }): Promise<void> {
     // A page on another site that rebinds its name to 127.0.0.1 still sends its own Host.
-    if (!allowedHosts.has(String(req.headers.host ?? ''))) {
-      req.resume();
-      return sendJson(res, 421, { error: 'unexpected host' });
-    }
+    if (!allowedHosts.has(String(req.headers.host ?? ''))) return refuse(res, 421, { error: 'unexpected host' });
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://127.0.0.1:${config.port}`);
     } catch {
-      req.resume();
-      return sendJson(res, 400, { ok: false, code: 'bad_request' });
+      return refuse(res, 400, { ok: false, code: 'bad_request' });
     }
     const method = req.method ?? 'GET';
     const path = url.pathname;
+    seen.path = path;
     if (method === 'GET' && path === '/api/health') {
-      req.resume();
+      leaveBodyUnread(req, res);
       return sendJson(res, 200, { ok: true, version: config.version, pid });
     }
     if (method === 'GET' && (path === '/' || path === '/chat')) {
-      req.resume();
+      leaveBodyUnread(req, res);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -76,28 +92,25 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
       return void res.end(deps.page());
     }
     if (method === 'GET' && path === '/ui.js') {
-      req.resume();
+      leaveBodyUnread(req, res);
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       return void res.end(UI_SCRIPT);
     }
     if (!path.startsWith('/api/')) {
-      req.resume();
+      leaveBodyUnread(req, res);
       return sendJson(res, 404, { error: 'not found' });
     }
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (!sameSecret(bearer, config.apiToken)) {
-      req.resume();
-      return sendJson(res, 401, { error: 'unauthorized' });
-    }
+    if (!sameSecret(bearer, config.apiToken)) return refuse(res, 401, { error: 'unauthorized' });
     let body: unknown = null;
     if (method === 'POST') {
-      const read = await readJsonBody(req);
-      if (!read.ok && read.status === 413) return refuseAndClose(req, res, 413);
+      const read = await readJsonBody(req, BODY_LIMIT, () => (waitsForContinue(req) ? res.writeContinue() : undefined));
+      if (!read.ok && read.status === 413) return refuse(res, 413, { ok: false, code: 'bad_request' });
       if (!read.ok) return sendJson(res, read.status, { ok: false, code: 'bad_request' });
       body = read.value;
     } else {
-      req.resume();
+      leaveBodyUnread(req, res);
     }
     const answer = await route(method, path, req.headers, body);
     if (answer === null) return sendJson(res, 404, { error: 'not found' });
@@ -105,7 +118,10 @@ export function createHttpHandler(deps: HttpHandlerDeps): RequestHandler {
   }
 
   return (req, res) => {
-    handle(req, res).catch(() => {
+    const seen = { path: '?' };
+    handle(req, res, seen).catch((e: unknown) => {
+      // the cause by name and code only: a message may quote what was stored
+      log(`[mirk-vale] ${req.method ?? '?'} ${seen.path} failed: ${errorCause(e)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });

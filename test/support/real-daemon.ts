@@ -92,12 +92,24 @@ export interface RealDaemon {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export async function startRealDaemon(t: { after(fn: () => void): void }, env: Record<string, string> = {}): Promise<RealDaemon> {
+export interface RealDaemonOptions {
+  /** Soft and hard limit of open files for the daemon, set by prlimit before it starts. */
+  fdLimit?: number;
+}
+
+export async function startRealDaemon(
+  t: { after(fn: () => void): void },
+  env: Record<string, string> = {},
+  opts: RealDaemonOptions = {},
+): Promise<RealDaemon> {
   const tmp = makeTempDir('ovl-daemon-');
   const port = await freePort();
   const token = randomBytes(16).toString('hex');
   const capability = randomBytes(32).toString('hex');
+  // prlimit execs the daemon in its own place: same pid, same message port
+  const limited = opts.fdLimit === undefined ? {} : { execPath: 'prlimit', execArgv: [`--nofile=${opts.fdLimit}:${opts.fdLimit}`, process.execPath] };
   const child = fork(DAEMON_ENTRY, [], {
+    ...limited,
     env: {
       PATH: process.env.PATH ?? '',
       API_PORT: String(port),
