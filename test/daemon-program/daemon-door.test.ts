@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startRealDaemon, makeDaemonRootWithCli, DAEMON_MODULES, type RealDaemon } from '../support/real-daemon.js';
+import { bothEnginesEnv, DAEMON_MODULES, makeDaemonRootWithCli, startRealDaemon, type RealDaemon } from '../support/real-daemon.js';
 import { mountSmallDisk } from '../support/tmpfs.js';
 import { waitFor } from '../support/net.js';
 import { within } from '../support/within.js';
@@ -279,7 +279,8 @@ describe('daemon door: a full store disk', () => {
       if (d !== undefined) await within(d.exited, 10_000, 'daemon exit');
       disk.unmount();
     });
-    d = await startRealDaemon(t, { OVL_STORE_DIR: join(disk.dir, 'store') });
+    // Claude must be there to take the council: the apply reaches the store's write
+    d = await startRealDaemon(t, { ...bothEnginesEnv(t), OVL_STORE_DIR: join(disk.dir, 'store') });
     const headers = { 'x-ovl-engine-setup-token': d.capability };
     const prep = await d.call('POST', '/api/_internal/engine-setup/council', { headers, body: { action: 'prepare', engineId: 'claude' } });
     assert.equal(prep.status, 200);
