@@ -1,5 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, readFileSync, unlinkSync, writeSync, constants } from 'node:fs';
+import { closeSync, fchmodSync, fstatSync, ftruncateSync, openSync, unlinkSync, writeSync, constants } from 'node:fs';
+import { errorCause } from './errors.js';
+import { isRefusedFile, NotRegularFileError, readRegularFile } from './private-file.js';
 import { join } from 'node:path';
 import type { Store } from './store.js';
 import { isPlainRecord } from './protocol.js';
@@ -56,9 +58,11 @@ export interface RelayChannel {
 
 /** "x25519:<private>.<public>", both base64url: the identity's environment text form. */
 export function mintIdentityKey(): string {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' }) as { d: string; x: string };
-  return `x25519:${jwk.d}.${jwk.x}`;
+  // DER, not JWK: Node 20's JWK export of a fresh key can deadlock when a collection runs
+  // during it. Both DER forms end in the raw 32-byte key.
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  const raw = (der: Buffer) => der.subarray(der.length - 32).toString('base64url');
+  return `x25519:${raw(privateKey.export({ format: 'der', type: 'pkcs8' }))}.${raw(publicKey.export({ format: 'der', type: 'spki' }))}`;
 }
 
 export function publicKeyOf(key: string): string | null {
@@ -67,8 +71,11 @@ export function publicKeyOf(key: string): string | null {
 }
 
 function writeOwnerOnly(path: string, text: string): void {
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+  // no link followed, no wait on a FIFO (no reader: ENXIO), and only a regular file written
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
   try {
+    if (!fstatSync(fd).isFile()) throw new NotRegularFileError('not a regular file');
+    ftruncateSync(fd, 0);
     fchmodSync(fd, 0o600);
     writeSync(fd, text);
   } finally {
@@ -149,15 +156,22 @@ export function createRelay(opts: RelayOptions): Relay {
     if (opts.envKey && publicKeyOf(opts.envKey) !== null) {
       identity = opts.envKey;
     } else {
+      let refused = false;
       try {
-        const text = readFileSync(identityPath, 'utf8').trim();
+        const text = readRegularFile(identityPath).trim();
         if (publicKeyOf(text) !== null) identity = text;
-      } catch {
-        // none yet
+      } catch (e) {
+        // none yet; a link or a FIFO there is never read through
+        refused = isRefusedFile(e);
       }
       if (identity === null) {
         identity = mintIdentityKey();
-        writeOwnerOnly(identityPath, identity);
+        try {
+          if (refused) throw new NotRegularFileError('not a regular file');
+          writeOwnerOnly(identityPath, identity);
+        } catch (e) {
+          console.error(`[mirk-vale] ${IDENTITY_FILE} in the store could not be written (${isRefusedFile(e) ? 'not a regular file' : errorCause(e)}); the relay identity lasts for this run only`);
+        }
       }
     }
     opts.store.setMeta('relay_public_key', publicKeyOf(identity) ?? '');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, lstatSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DAEMON_MODULES } from '../support/real-daemon.js';
@@ -283,5 +283,54 @@ test('two processes confirming the same ids at once: one pairing each, the other
     for (const d of rows) assert.equal(d.label, winners.get(d.device_id), d.device_id);
   } finally {
     store.close();
+  }
+});
+
+test('the identity file: minted as a usable key pair, kept owner-only; a link or a FIFO there is never read or written through', async (t) => {
+  const { mintIdentityKey, publicKeyOf, IDENTITY_FILE } = await dist('relay.js');
+  const { createPrivateKey, createPublicKey } = await import('node:crypto');
+  // the minted text is the private key and its own public key
+  for (let i = 0; i < 20; i += 1) {
+    const key = mintIdentityKey() as string;
+    const [d, x] = key.slice('x25519:'.length).split('.');
+    const priv = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x }, format: 'jwk' });
+    const raw = createPublicKey(priv).export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64url');
+    assert.deepEqual([publicKeyOf(key), raw], [x, x]);
+  }
+
+  const tmp = makeTempDir('ovl-relay-identity-');
+  t.after(tmp.cleanup);
+  const start = (name: string, plant?: (path: string) => void) => {
+    const dir = join(tmp.dir, name);
+    const store = openStore(dir, 'codex');
+    t.after(() => store.close());
+    const path = join(dir, IDENTITY_FILE);
+    plant?.(path);
+    const lines: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => void lines.push(line);
+    try {
+      createRelay({ enabled: true, url: 'wss://relay.test/v1', storeDir: dir, store });
+    } finally {
+      console.error = original;
+    }
+    return { path, lines, meta: store.getMeta('relay_public_key') as string };
+  };
+
+  const fresh = start('fresh');
+  assert.equal(statSync(fresh.path).mode & 0o777, 0o600);
+  assert.equal(publicKeyOf(readFileSync(fresh.path, 'utf8')), fresh.meta);
+  assert.equal(start('fresh').meta, fresh.meta, 'the kept identity is read back');
+
+  const target = join(tmp.dir, 'elsewhere');
+  writeFileSync(target, 'untouched');
+  const linked = start('linked', (p) => symlinkSync(target, p));
+  assert.equal(readFileSync(target, 'utf8'), 'untouched');
+  assert.ok(lstatSync(linked.path).isSymbolicLink());
+  const fifo = start('fifo', (p) => execFileSync('mkfifo', [p]));
+  assert.ok(lstatSync(fifo.path).isFIFO(), 'no hang, and the FIFO left as it is');
+  for (const [what, run] of [['linked', linked], ['fifo', fifo]] as const) {
+    assert.deepEqual(run.lines, [`[mirk-vale] ${IDENTITY_FILE} in the store could not be written (not a regular file); the relay identity lasts for this run only`], what);
+    assert.match(run.meta, /^[A-Za-z0-9_-]{43}$/, `${what}: an identity for this run`);
   }
 });
