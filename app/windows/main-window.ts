@@ -147,10 +147,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       bringWizard(false);
     });
     win.on('closed', () => onClosed(win));
-    // pop-ups are refused; only the page's own origin stays in the window
+    // pop-ups are refused; only the daemon's pages stay in the window (a blob: address of its
+    // origin holds what a script wrote, not one of them)
     win.setWindowOpenHandler((url) => toDefaultBrowser(url));
     win.setNavigationGuard((url) => {
-      if (hasExactOrigin(url, origin)) return true;
+      if (parseUrl(url)?.protocol === 'http:' && hasExactOrigin(url, origin)) return true;
       toDefaultBrowser(url);
       return false;
     });

@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { detach, withoutFragment, type LogFn } from '../base/index.js';
+import { detach, type LogFn } from '../base/index.js';
 import type { AppWindow, WindowHost } from '../platform/ports.js';
 
 export interface RelayWindowParams {
@@ -96,9 +96,9 @@ export function createRelayWindows(deps: RelayWindowsDeps): RelayWindows {
       sandbox: true,
       preload: deps.preloadPath,
     });
-    // the page stays on itself (a reload is allowed) and opens nothing
+    // the page stays on itself, with no query or fragment (a reload is allowed), and opens nothing
     win.setWindowOpenHandler(() => undefined);
-    win.setNavigationGuard((url) => withoutFragment(url) === target.url);
+    win.setNavigationGuard((url) => url === target.url);
     detach(win.loadFile(target.path), `${params.title} page load`, log);
     return win;
   }

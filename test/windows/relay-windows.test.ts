@@ -78,8 +78,7 @@ describe('the relay windows', () => {
       assert.deepEqual(win.loads, [join(APP, 'pages', params.page, `${params.page}.html`)]);
       const own = pageUrl(params.page);
       assert.equal(win.guard(own), true, 'a reload');
-      assert.equal(win.guard(`${own}#x`), true);
-      for (const elsewhere of [pageUrl(params.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`]) {
+      for (const elsewhere of [pageUrl(params.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`, `${own}#x`]) {
         assert.equal(win.guard(elsewhere), false, elsewhere);
       }
       win.openHandler('https://evil.example/');

@@ -13,12 +13,15 @@ import { createOperationIdCounter, createOperationManager } from '../../app/engi
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../support/chromium.js';
 import { freePort, waitFor } from '../support/net.js';
-import { watchNavigations, watchPopups } from '../support/page-watch.js';
+import { awayAndBack, watchAddress, watchNavigations, watchPopups } from '../support/page-watch.js';
 import { makeTempDir } from '../support/tmp.js';
 
 // The shell's windows end to end on real headless Chromium: the main window on a daemon page
 // that comes up late, its one-method bridge opening the wizard, the wizard bridge through the
 // real router to a scripted handler table, pushes, forged senders and the close paths.
+
+/** How long a page may be seen off its own page before its window has put it back. */
+const MOMENT_MS = 1000;
 
 const FIXTURE_PAGE = join(REPO_ROOT, 'test', 'fixtures', 'wizard-page');
 const PRELOADS = join(REPO_ROOT, 'dist', 'app', 'windows');
@@ -269,26 +272,73 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     // the wizard page itself on the opener channel
     refusals.push(['wizard page, opener', await wizardPage().evaluate(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', []))]);
 
-    // the wizard page after it went elsewhere in its own document, then to about:blank
-    const url = wizard.WIZARD_URL;
+    // the wizard page itself on the opener channel, at its own address with a query or a fragment
+    // for the moment before the window puts it back (the answer may go with the page it was for)
     for (const [name, move] of [
-      ['with a query', () => history.pushState(null, '', '?x=1')],
-      ['with a fragment', () => void (location.hash = 'top')],
+      ['with a query', () => wizardPage().evaluate(() => (history.pushState(null, '', '?x=1'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
+      ['with a fragment', () => wizardPage().evaluate(() => ((location.hash = 'top'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
     ] as const) {
-      await wizardPage().evaluate(move);
-      refusals.push([`wizard page ${name}`, await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' }))]);
-      await wizardPage().evaluate((u) => history.replaceState(null, '', u), url);
+      const answer = await move().catch(() => 'gone with its page');
+      if (answer !== 'gone with its page') refusals.push([`wizard page ${name}`, answer]);
+      await waitFor(() => wizardPage().url() === wizard.WIZARD_URL, 5000, `the wizard page back from ${name}`);
+      await wizardPage().waitForFunction(() => 'received' in window);
     }
-    await wizardPage().evaluate(() => void (location.href = 'about:blank'));
-    await waitFor(() => wizardPage().url() === 'about:blank', 5000, 'about:blank');
-    refusals.push(['wizard page at about:blank', await wizardPage().evaluate((env) => (window as any).__ovlHostInvoke('ovl:engine:invoke', [env]), detect)]);
-    refusals.push(['wizard page at about:blank, its bridge', await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' }))]);
 
     const opener = new Set(['frame of the daemon page, opener', 'other origin, opener', 'wizard page, opener']);
     for (const [name, answer] of refusals) assert.deepEqual(answer, { ok: false, error: 'unauthorized' }, name);
     assert.equal(refusals.filter(([n]) => opener.has(n)).length, 3);
     assert.equal(received.length, before, 'no handler was reached');
     assert.equal(wizardWindows().length, 1, 'no refused opener opened anything');
+  });
+
+  test('a wizard or main window page sent elsewhere without a request is put back at once; "Set up engines…" then raises the wizard page itself', async () => {
+    const before = received.length;
+    const isWizard = (url: string) => url === wizard.WIZARD_URL;
+    const leave = (page: () => import('playwright-core').Page): Array<[string, () => Promise<unknown>]> => [
+      ['about:blank', () => page().evaluate(() => void (location.href = 'about:blank'))],
+      ['a blob: address', () => page().evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))))],
+      ['history.back to the blank page the window began with', () => page().evaluate(() => history.go(-history.length + 1))],
+      ['document.open from a child frame', async () => {
+        // a document opened by a script of the child takes the child's address
+        await page().evaluate(() => void document.body.append(document.createElement('iframe')));
+        await waitFor(() => page().frames().some((f) => f.url() === 'about:blank'), 5000, 'the child frame');
+        await page().frames().find((f) => f.url() === 'about:blank')!.evaluate(() => (parent.document.open(), parent.document.close()));
+      }],
+    ];
+    const wizardAddress = await watchAddress(wizardPage());
+    const wizardMoves: Array<[string, () => Promise<unknown>]> = [
+      ...leave(wizardPage),
+      // a file page may change only its query and fragment by history calls
+      ['history.pushState with a query', () => wizardPage().evaluate(() => history.pushState(null, '', '?x=1'))],
+      ['history.replaceState with a fragment', () => wizardPage().evaluate(() => history.replaceState(null, '', '#x'))],
+      ['a fragment', () => wizardPage().evaluate(() => void (location.hash = 'top'))],
+    ];
+    for (const [name, act] of wizardMoves) {
+      const away = await awayAndBack(wizardAddress, isWizard, act, `the wizard, ${name}`);
+      assert.ok(away < MOMENT_MS, `the wizard, ${name}: away for ${Math.round(away)} ms`);
+      await wizardPage().waitForFunction(() => 'received' in window, undefined, { timeout: 5000 });
+      assert.deepEqual(await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' })), { ok: true, handledBy: 'detect' }, name);
+    }
+    await wizardAddress.stop();
+    assert.equal(received.length, before + wizardMoves.length, 'only the restored page reached a handler');
+
+    // the main window: any path of the daemon stays, with no reload; anything else is put back there
+    const mainAddress = await watchAddress(mainPage());
+    const daemonUrl = (path: string) => `http://127.0.0.1:${port}${path}`;
+    const mark = mainAddress.seen.length;
+    await mainPage().evaluate(() => history.pushState(null, '', '/chat?x=1'));
+    for (const [name, act] of leave(mainPage)) {
+      const away = await awayAndBack(mainAddress, (url) => url === daemonUrl('/chat?x=1'), act, `the main window, ${name}`);
+      assert.ok(away < MOMENT_MS, `the main window, ${name}: away for ${Math.round(away)} ms`);
+    }
+    await mainAddress.stop();
+    assert.equal(mainAddress.seen[mark].url, daemonUrl('/chat?x=1'), 'the change within the daemon\'s pages was kept');
+    assert.equal(main.window()!.url(), daemonUrl('/chat?x=1'), 'what the menu\'s reload loads');
+
+    assert.deepEqual(await mainPage().evaluate(() => (window as any).ovlDesktop.openEngineWizard()), { ok: true });
+    assert.equal(wizardWindows().length, 1);
+    assert.equal(wizardPage().url(), wizard.WIZARD_URL);
+    assert.equal(await wizardPage().evaluate(() => typeof (window as any).ovlEngine), 'object', 'the wizard page, not a blank one');
   });
 
   test('closing the wizard cancels its operations; closing the main window cancels too but leaves the wizard open and the app running', async () => {

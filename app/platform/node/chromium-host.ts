@@ -232,6 +232,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       targetId: targetInfo.targetId,
       session: winSession,
       webContents: adapters.page(page, id)!,
+      title: options.title,
       log,
       onRaise: () => {
         raised.delete(win);

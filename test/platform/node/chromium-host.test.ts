@@ -6,15 +6,18 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumWindowHost, type NodeWindowHost } from '../../../app/platform/node/chromium-host.js';
-import type { NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
+import { PUT_BACK_LIMIT, type NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
 import type { BridgeEvent, LoadFailure } from '../../../app/platform/ports.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../../support/chromium.js';
 import { freePort, waitFor } from '../../support/net.js';
-import { watchNavigations, watchPopups } from '../../support/page-watch.js';
+import { awayAndBack, watchAddress, watchNavigations, watchPopups } from '../../support/page-watch.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // The Node host's windows on real headless Chromium: bridges, navigation rules, pop-ups,
 // load failures, app-page policy, permissions, sizes and storage. One browser for the file.
+
+/** How long a page may be seen off its own page before the window has put it back. */
+const MOMENT_MS = 1000;
 
 const TEST_BRIDGE = `
 const f = globalThis.__ovlPageFacilities;
@@ -48,6 +51,7 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
         return void res.end('data');
       }
       res.setHeader('Content-Type', 'text/html');
+      if (url === '/leaves') return void res.end(page('<script>location.href = "about:blank";</script>'));
       if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="http://127.0.0.1:${deadPort}/"></iframe>`));
       res.end(
         page(
@@ -170,10 +174,69 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     await win.loadURL(`${origin}/own-load`);
     assert.deepEqual(asked, [`${origin}/blocked`, `${origin.replace('127.0.0.1', 'localhost')}/far`, `${origin}/form-post`, `${origin}/start`, `${origin}/ok`]);
     assert.ok(events.includes(`navigate ${origin}/own-load`));
-    // a navigation to about:blank makes no request, so no rule can stop it
-    await p.evaluate(() => void (location.href = 'about:blank'));
-    await waitFor(() => win.url() === 'about:blank', 5000, 'about:blank');
     win.close();
+  });
+
+  test('a page that leaves without a request (about:blank, blob:, history calls, document.open) is put back at once; data: and javascript: never leave', async () => {
+    const { win, p } = await newWindow();
+    const home = `${origin}/home?q=1`;
+    win.setNavigationGuard((url) => url === `${origin}/ok`);
+    await win.loadURL(home);
+    const address = await watchAddress(p);
+    const escapes: Array<[string, () => Promise<unknown>]> = [
+      ['about:blank', () => p.evaluate(() => void (location.href = 'about:blank'))],
+      ['location.replace to about:blank', () => p.evaluate(() => location.replace('about:blank'))],
+      ['a blob: address', () => p.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))))],
+      ['history.pushState to another path', () => p.evaluate(() => history.pushState(null, '', '/elsewhere'))],
+      ['history.replaceState with another query', () => p.evaluate(() => history.replaceState(null, '', '?q=2'))],
+      ['a fragment', () => p.evaluate(() => void (location.hash = 'x'))],
+      ['document.open from a child frame', () => p.evaluate(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const script = frame.contentDocument!.createElement('script');
+        script.textContent = 'parent.document.open(); parent.document.write("<p>written</p>"); parent.document.close();';
+        frame.contentDocument!.body.append(script);
+      })],
+    ];
+    for (const [name, act] of escapes) {
+      const away = await awayAndBack(address, (url) => url === home, act, name);
+      assert.ok(away < MOMENT_MS, `${name}: away for ${Math.round(away)} ms`);
+      await p.waitForFunction(() => document.title === 't', undefined, { timeout: 5000 });
+    }
+
+    // Chromium refuses a data: address for a top frame; a javascript: address runs in the page it is on
+    const before = address.seen.length;
+    const refused = p.waitForEvent('console', { predicate: (m) => /data URL/i.test(m.text()), timeout: 5000 });
+    await p.evaluate(() => void (location.href = 'data:text/html,<p>data</p>'));
+    await refused;
+    await p.evaluate(() => void (location.href = 'javascript:"<p id=js>replaced</p>"'));
+    await p.waitForFunction(() => document.getElementById('js') !== null, undefined, { timeout: 5000 });
+    assert.deepEqual(address.seen.slice(before), [], 'neither left the address');
+
+    // a change the rules allow stays, without a reload, and is where the page is put back next
+    const mark = address.seen.length;
+    await p.evaluate(() => history.pushState(null, '', '/ok'));
+    await awayAndBack(address, (url) => url === `${origin}/ok`, () => p.evaluate(() => void (location.href = 'about:blank')), 'about:blank after an allowed change');
+    assert.deepEqual(address.seen.slice(mark).map((s) => s.url), [`${origin}/ok`, 'about:blank', `${origin}/ok`]);
+    await address.stop();
+    win.close();
+  });
+
+  test('a page that keeps leaving is put back each time up to the bound; then its window closes', async () => {
+    const { win, p, events } = await newWindow();
+    win.setNavigationGuard(() => false);
+    const address = await watchAddress(p);
+    const loads = () => hits.filter((h) => h === '/leaves').length;
+    const before = loads();
+    await win.loadURL(`${origin}/leaves`).catch(() => undefined);
+    await waitFor(() => events.includes('closed'), 20_000, 'the window to close');
+    await address.stop();
+    const seen = address.seen.map((s) => s.url).filter((url) => !url.startsWith('chrome-error:'));
+    const left = seen.flatMap((url, i) => (url === 'about:blank' ? [i] : []));
+    assert.ok(left.length > 1 && left.length <= PUT_BACK_LIMIT + 1, `left ${left.length} times`);
+    for (const i of left.slice(0, -1)) assert.equal(seen[i + 1], `${origin}/leaves`, 'put back each time but the last');
+    assert.ok(loads() - before <= 1 + PUT_BACK_LIMIT, 'no more loads than the bound');
+    assert.ok(lines.includes('[ovl] window "Test": its page keeps leaving; the window is closed'));
   });
 
   test('pop-ups never open and never load; the window-open handler is told their address', async () => {
