@@ -5,7 +5,7 @@
 
 import { detach, errorName, hasExactOrigin, loopbackOrigin, parseUrl, realTimers, type LogFn, type Timers } from '../base/index.js';
 import { surfaceExistingMain } from '../engine-setup/wizard/wizard-foreground.js';
-import type { AppWindow, LoadFailure, WindowHost } from '../platform/ports.js';
+import type { AppWindow, BridgeLimits, LoadFailure, WindowHost } from '../platform/ports.js';
 import { SUPERSEDED_LOAD_CODE } from '../platform/window-events.js';
 
 export const MAIN_WINDOW_TITLE = 'Orvalane';
@@ -14,6 +14,9 @@ export const MAIN_WINDOW_HEIGHT = 820;
 export const MAX_LOAD_RETRIES = 150;
 export const LOAD_RETRY_DELAY_MS = 2_000;
 export const MAX_EXTERNAL_URL_LENGTH = 2_048;
+
+/** The page's one command carries nothing; anything heavier gets the opener's refusal. */
+export const MAIN_BRIDGE_LIMITS: BridgeLimits = Object.freeze({ maxLength: 4_096, refusal: Object.freeze({ ok: false, error: 'unauthorized' }) });
 
 /** The managers whose operations closing a window cancels, in the order they are cancelled. */
 export interface Cancellable {
@@ -137,6 +140,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       height: MAIN_WINDOW_HEIGHT,
       show: false,
       preload: deps.preloadPath,
+      bridgeLimits: MAIN_BRIDGE_LIMITS,
     });
     current = win;
     retries = 0;

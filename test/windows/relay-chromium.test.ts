@@ -222,6 +222,29 @@ describe('phone pairing on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
       assert.deepEqual(await call(child, channel), { ok: false, error: 'unauthorized' }, `child frame, ${channel}`);
       assert.deepEqual(await call(other.playwrightPage, channel), { ok: false, error: 'unauthorized' }, `other window, ${channel}`);
     }
+    // and the page itself, with a command too long or too deep for its window
+    await page.evaluate(() => {
+      const w = window as any;
+      w.big = 'x'.repeat(64e6);
+      let deep: unknown = [];
+      for (let i = 0; i < 5000; i++) deep = [deep];
+      w.deep = deep;
+      w.timed = async (call: () => Promise<unknown>) => {
+        const started = performance.now();
+        const answer = await call();
+        return { answer, ms: performance.now() - started };
+      };
+    });
+    const heavy: Array<[string, () => Promise<{ answer: unknown; ms: number }>]> = [
+      ['a device id of 64 MB', () => page.evaluate(() => (window as any).timed(() => (window as any).ovlRelay.revoke((window as any).big)))],
+      ['a device id 5,000 lists deep', () => page.evaluate(([name, c]) => (window as any).timed(() => (window as any)[name](c, [(window as any).deep])), [INVOKE_BINDING, RELAY_CHANNELS.revoke] as const)],
+    ];
+    for (const [name, act] of heavy) {
+      const { answer, ms } = await act();
+      assert.deepEqual(answer, { ok: false, error: 'unauthorized' }, name);
+      assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+    }
+    await page.evaluate(() => void ((window as any).big = (window as any).deep = null));
     assert.equal(relayCalls().length, calls, 'no forged call reached the daemon');
     other.close();
 

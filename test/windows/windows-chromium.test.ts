@@ -7,7 +7,8 @@ import { createChromiumWindowHost, type NodeWindowHost } from '../../app/platfor
 import type { NodeAppWindow } from '../../app/platform/node/chromium-window.js';
 import { createMainWindow, type MainWindow } from '../../app/windows/main-window.js';
 import { createWizardWindowHost, wizardPagePath, WIZARD_PARTITION, type WizardWindowHost } from '../../app/windows/wizard-window.js';
-import { createEngineSetupIpc } from '../../app/engine-setup/wizard/engine-setup-ipc.js';
+import { createEngineSetupIpc, type EngineSetupIpc } from '../../app/engine-setup/wizard/engine-setup-ipc.js';
+import { MAX_SERIALIZED_LEN } from '../../app/engine-setup/wizard/wizard-ipc-contract.js';
 import { COMMAND_CAPABILITIES } from '../../app/windows/wizard-bridge.js';
 import { createOperationIdCounter, createOperationManager } from '../../app/engine-setup/runtime/operation-manager.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
@@ -60,6 +61,7 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
   let otherOrigin = '';
   let main: MainWindow;
   let wizard: WizardWindowHost;
+  let ipc: EngineSetupIpc;
   const claudeManager = createOperationManager({ idCounter: createOperationIdCounter() });
 
   before(async () => {
@@ -115,7 +117,8 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
         return { ok: true, handledBy: command };
       };
     }
-    createEngineSetupIpc({ bridge: host.bridge, wizard, mainWindow: main, port, handlers }).registerEngineSetupIpc();
+    ipc = createEngineSetupIpc({ bridge: host.bridge, wizard, mainWindow: main, port, handlers });
+    ipc.registerEngineSetupIpc();
   });
 
   after(async () => {
@@ -221,6 +224,45 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     assert.deepEqual(await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'Claude' })), { ok: false, error: 'invalid_payload' });
     assert.deepEqual(await wizardPage().evaluate(() => (window as any).ovlEngine.detect()), { ok: false, error: 'invalid_payload' });
     assert.equal(received.length, COMMAND_CAPABILITIES.length - 1);
+  });
+
+  test('a command too long or too deep gets its window\'s refusal within 200 ms, before the router reads it; the longest the contract lets through still reaches the router', async () => {
+    const SIZE = 64e6;
+    const prepare = (n: number) => {
+      const w = window as any;
+      w.big = 'x'.repeat(n);
+      let deep: unknown = {};
+      for (let i = 0; i < 5000; i++) deep = { deep };
+      w.deep = deep;
+      w.timed = async (call: () => Promise<unknown>) => {
+        const started = performance.now();
+        const answer = await call();
+        return { answer, ms: performance.now() - started };
+      };
+    };
+    await wizardPage().evaluate(prepare, SIZE);
+    await mainPage().evaluate(prepare, SIZE);
+    const received = ipc.receiveOrdinal();
+    const cases: Array<[string, () => Promise<{ answer: unknown; ms: number }>, unknown]> = [
+      ['the wizard, 64 MB of text in a payload', () => wizardPage().evaluate(() => (window as any).timed(() => (window as any).ovlEngine.detect({ engineId: (window as any).big }))), { ok: false, error: 'invalid_payload' }],
+      ['the wizard, a payload 5,000 records deep', () => wizardPage().evaluate(() => (window as any).timed(() => (window as any).ovlEngine.detect((window as any).deep))), { ok: false, error: 'invalid_payload' }],
+      ['the main window, 64 MB of text', () => mainPage().evaluate(() => (window as any).timed(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', [(window as any).big]))), { ok: false, error: 'unauthorized' }],
+      ['the main window, 5,000 records deep', () => mainPage().evaluate(() => (window as any).timed(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', [(window as any).deep]))), { ok: false, error: 'unauthorized' }],
+    ];
+    for (const [name, call, refusal] of cases) {
+      const { answer, ms } = await call();
+      assert.deepEqual(answer, refusal, name);
+      assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+    }
+    assert.equal(ipc.receiveOrdinal(), received, 'the router read none of them');
+
+    // a payload whose JSON text is as long as the contract allows, at the largest ordinals, is the router's to refuse
+    const pad = MAX_SERIALIZED_LEN - JSON.stringify({ engineId: 'claude', pad: '' }).length;
+    const longest = await wizardPage().evaluate((n) => (window as any).ovlEngine.detect({ engineId: 'claude', pad: 'x'.repeat(n) }, 1_000_000_000), pad);
+    assert.deepEqual(longest, { ok: false, error: 'invalid_payload' });
+    assert.equal(ipc.receiveOrdinal(), received + 1, 'the router read it');
+    assert.deepEqual(await mainPage().evaluate(() => (window as any).ovlDesktop.openEngineWizard()), { ok: true }, 'the opener still works');
+    await Promise.all([wizardPage(), mainPage()].map((page) => page.evaluate(() => void ((window as any).big = (window as any).deep = null))));
   });
 
   test('pushes reach the page\'s listeners; removing a listener stops it', async () => {

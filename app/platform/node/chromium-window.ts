@@ -48,8 +48,6 @@ export interface ChromiumWindowDeps {
 /** Put-backs a window makes within `PUT_BACK_SPAN_MS`; a page that leaves more often closes its window. */
 export const PUT_BACK_LIMIT = 10;
 const PUT_BACK_SPAN_MS = 10_000;
-/** A put-back that has not committed by then is tried again (a daemon may hang on a request). */
-const PUT_BACK_COMMIT_MS = 30_000;
 /** Addresses the interception let through that have yet to commit; a stale one only ever names an allowed address. */
 const MAX_PASSED = 16;
 const LATE_ARRIVAL_MS = 3_000;
@@ -164,7 +162,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     putBacks.push(now);
     restoring = true;
     load(home, 'commit')
-      .catch(() => undefined)
+      .catch((e: unknown) => {
+        // a load that failed shows its error page, and retrying it is the window module's business;
+        // one another navigation cut short is judged by where the page is now
+        if ((e as { code?: unknown }).code !== String(SUPERSEDED_LOAD_CODE)) off = false;
+      })
       // the driver hears of a commit before this session does: a round trip on it lets its events in first
       .then(() => cdp.send('Page.getFrameTree'))
       .catch(() => undefined)
@@ -189,7 +191,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     const key = withoutFragment(url);
     ownLoads.add(key);
     try {
-      await page.goto(url, until === 'load' ? { timeout: 0, waitUntil: 'load' } : { timeout: PUT_BACK_COMMIT_MS, waitUntil: 'commit' });
+      await page.goto(url, { timeout: 0, waitUntil: until });
     } catch (e) {
       const { name, code } = netError(thrownText(e));
       // The late error page of an earlier failed load can make the driver report this load

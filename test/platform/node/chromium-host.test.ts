@@ -51,6 +51,8 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
         return void res.end('data');
       }
       res.setHeader('Content-Type', 'text/html');
+      // served once, then the connection drops as if the server had gone
+      if (url === '/once' && hits.filter((h) => h === '/once').length > 1) return void res.socket?.destroy();
       if (url === '/leaves') return void res.end(page('<script>location.href = "about:blank";</script>'));
       if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="http://127.0.0.1:${deadPort}/"></iframe>`));
       res.end(
@@ -142,6 +144,111 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     win.send('test:push', { late: true });
     assert.equal(first.sender.isDestroyed(), true);
     assert.ok(!host.all().includes(win));
+  });
+
+  test('a command too long or too deep for its window gets the window\'s refusal within 200 ms, unread, and the shell does not grow', async () => {
+    const refusal = { ok: false, error: 'refused_here' };
+    const win = (await host.create({ title: 'Bounded', width: 400, height: 300, preload, bridgeLimits: { maxLength: 4096, refusal } })) as NodeAppWindow;
+    const p = win.playwrightPage;
+    const reached: unknown[][] = [];
+    host.bridge.handle('test:echo', (_event, ...args) => (reached.push(args), { answered: args.length }));
+    await win.loadURL(`${origin}/start`);
+    const SIZE = 400e6;
+    await p.evaluate((n) => {
+      const w = window as any;
+      w.big = 'x'.repeat(n);
+      let list: unknown = [];
+      let record: unknown = {};
+      for (let i = 0; i < 5000; i++) {
+        list = [list];
+        record = { record };
+      }
+      Object.assign(w, { list, record });
+    }, SIZE);
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
+    const cases: Array<[string, string]> = [
+      ['400 MB of text through the bridge', 'testBridge.call(big)'],
+      ['400 MB of text straight to the binding', `__ovlHostInvoke('test:echo', [big])`],
+      ['lists 5,000 deep', 'testBridge.call(list)'],
+      ['records 5,000 deep', `__ovlHostInvoke('test:echo', [record])`],
+    ];
+    try {
+      for (const [name, call] of cases) {
+        const { answer, ms } = await p.evaluate(async (source) => {
+          const started = performance.now();
+          const answer = await (0, eval)(source);
+          return { answer, ms: performance.now() - started };
+        }, call);
+        assert.deepEqual(answer, refusal, name);
+        assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(peak - base < 2 * SIZE, `the shell grew by ${Math.round((peak - base) / 1e6)} MB`);
+    assert.deepEqual(reached, [], 'no handler was reached');
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call('light')), { answered: 1 }, 'a command within the bound still goes');
+    win.close();
+  });
+
+  test('an answer reaches only the call it belongs to: a page script that guesses or watches cannot forge one', async () => {
+    const { win, p } = await newWindow();
+    let release: (() => void) | undefined;
+    host.bridge.handle('test:slow', () => new Promise((resolve) => (release = () => resolve({ genuine: true }))));
+    await win.loadURL(`${origin}/start`);
+    const tried = await p.evaluate(() => {
+      const w = window as any;
+      const seen: string[] = [];
+      const { stringify } = JSON;
+      let noting = false;
+      const note = (...args: unknown[]) => {
+        if (noting) return;
+        noting = true;
+        for (const a of args) {
+          try {
+            seen[seen.length] = typeof a === 'string' ? a : stringify(a) ?? String(a);
+          } catch {
+            seen[seen.length] = String(a);
+          }
+        }
+        noting = false;
+      };
+      // everything a bridge could lean on, watched while it sends
+      const watched: Array<[any, string]> = [[JSON, 'stringify'], [JSON, 'parse'], [Object, 'keys'], [Object, 'defineProperty'], [Map.prototype, 'get'], [Map.prototype, 'set'], [crypto, 'getRandomValues'], [String.prototype, 'concat'], [Array.prototype, 'join'], [Array.prototype, 'push']];
+      const originals = watched.map(([owner, name]) => owner[name]);
+      watched.forEach(([owner, name], i) => (owner[name] = function (this: unknown, ...args: unknown[]) { note(this, ...args); return originals[i].apply(this, args); }));
+      Object.defineProperty(Array.prototype, 'toJSON', { configurable: true, value(this: unknown) { note(this); return this; } });
+      let call: Promise<unknown>;
+      try {
+        call = w.__ovlHostInvoke('test:slow', []);
+      } finally {
+        watched.forEach(([owner, name], i) => (owner[name] = originals[i]));
+        delete (Array.prototype as any).toJSON;
+      }
+      const reply = w.__ovlHostReply;
+      try {
+        w.__ovlHostReply = () => undefined;
+      } catch {}
+      try {
+        Object.defineProperty(w, '__ovlHostReply', { value: () => undefined });
+      } catch {}
+      const guesses = new Set<string>(['0', '1', '', 'undefined']);
+      for (const text of [...seen, ...Object.getOwnPropertyNames(w)]) {
+        guesses.add(text);
+        for (const token of text.split(/[^0-9A-Za-z]+/)) guesses.add(token);
+      }
+      for (const guess of guesses) reply(guess, true, { forged: true });
+      w.slowCall = call;
+      return { replaced: w.__ovlHostReply !== reply, guesses: guesses.size };
+    });
+    assert.equal(tried.replaced, false, 'the answer function cannot be replaced');
+    assert.ok(tried.guesses > 100);
+    await waitFor(() => release !== undefined, 5000, 'the command to arrive');
+    release!();
+    assert.deepEqual(await p.evaluate(() => (window as any).slowCall), { genuine: true });
+    win.close();
   });
 
   test('navigations the page starts are put to the window rules: a refused one leaves the page where it is; the window\'s own loads pass', async () => {
@@ -237,6 +344,27 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     for (const i of left.slice(0, -1)) assert.equal(seen[i + 1], `${origin}/leaves`, 'put back each time but the last');
     assert.ok(loads() - before <= 1 + PUT_BACK_LIMIT, 'no more loads than the bound');
     assert.ok(lines.includes('[ovl] window "Test": its page keeps leaving; the window is closed'));
+  });
+
+  test('a put-back whose load fails leaves its error page to the window\'s own retries, and the window open', async () => {
+    const { win, p, failures } = await newWindow();
+    win.setNavigationGuard(() => false);
+    await win.loadURL(`${origin}/once`);
+    // each navigation to the page is one document request here, whatever the network stack retries below it
+    const cdp = await p.context().newCDPSession(p);
+    let asked = 0;
+    cdp.on('Network.requestWillBeSent', ({ request, type }) => void (type === 'Document' && request.url === `${origin}/once` && (asked += 1)));
+    await cdp.send('Network.enable');
+    const address = await watchAddress(p);
+    await p.evaluate(() => void (location.href = 'about:blank'));
+    await waitFor(() => failures.some((f) => f.url === `${origin}/once` && f.isMainFrame), 5000, 'the failed put-back');
+    await waitFor(() => address.current.startsWith('chrome-error:'), 5000, 'its error page');
+    // a load of the window's own after it: had the lock gone on trying, its loads would have started before this one
+    await win.loadURL(`${origin}/after-once`);
+    assert.equal(asked, 1, 'one put-back');
+    assert.equal(win.isDestroyed(), false);
+    await Promise.all([address.stop(), cdp.detach()]);
+    win.close();
   });
 
   test('pop-ups never open and never load; the window-open handler is told their address', async () => {
