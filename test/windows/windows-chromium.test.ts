@@ -319,6 +319,19 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     for (const [name, move] of [
       ['with a query', () => wizardPage().evaluate(() => (history.pushState(null, '', '?x=1'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
       ['with a fragment', () => wizardPage().evaluate(() => ((location.hash = 'top'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
+      // the document then takes the child's address, about:blank, which the driver does not follow
+      ['opened for writing by a child frame', async () => {
+        await wizardPage().evaluate(() => void document.body.append(document.createElement('iframe')));
+        await waitFor(() => wizardPage().frames().length > 1, 5000, 'the child frame');
+        return wizardPage().frames()[1].evaluate(() => {
+          // the child leaves the page as the page is opened: its own parent is gone then; the
+          // payload is the page's own record, as one of the child's would be of another type
+          const page = parent as any;
+          const payload = page.JSON.parse('{"engineId":"claude"}');
+          page.document.open();
+          return page.ovlEngine.detect(payload);
+        });
+      }],
     ] as const) {
       const answer = await move().catch(() => 'gone with its page');
       if (answer !== 'gone with its page') refusals.push([`wizard page ${name}`, answer]);
