@@ -246,6 +246,7 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     assert.equal(tried.replaced, false, 'the answer function cannot be replaced');
     assert.ok(tried.guesses > 100);
     await waitFor(() => release !== undefined, 5000, 'the command to arrive');
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call('meanwhile')), { answered: 1 }, 'a command still waiting holds up no other');
     release!();
     assert.deepEqual(await p.evaluate(() => (window as any).slowCall), { genuine: true });
     win.close();
