@@ -374,7 +374,6 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
       await wizardPage().waitForFunction(() => 'received' in window, undefined, { timeout: 5000 });
       assert.deepEqual(await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' })), { ok: true, handledBy: 'detect' }, name);
     }
-    await wizardAddress.stop();
     assert.equal(received.length, before + wizardMoves.length, 'only the restored page reached a handler');
 
     // the main window: any path of the daemon stays, with no reload; anything else is put back there
@@ -386,8 +385,26 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
       const away = await awayAndBack(mainAddress, (url) => url === daemonUrl('/chat?x=1'), act, `the main window, ${name}`);
       assert.ok(away < MOMENT_MS, `the main window, ${name}: away for ${Math.round(away)} ms`);
     }
-    await mainAddress.stop();
-    assert.equal(mainAddress.seen[mark].url, daemonUrl('/chat?x=1'), 'the change within the daemon\'s pages was kept');
+    assert.deepEqual(mainAddress.seen.slice(mark, mark + 2).map((s) => s.url), [daemonUrl('/chat?x=1'), 'about:blank'], 'the change within the daemon\'s pages was kept, not reloaded');
+
+    // Chromium refuses a data: address for a top frame; a javascript: address is refused by the
+    // wizard's content policy and runs in the daemon's page it is on: neither leaves its address
+    const refusedIn = (page: import('playwright-core').Page, pattern: RegExp) => page.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout: 5000 });
+    const stays: Array<[string, { seen: readonly { url: string }[] }, () => Promise<unknown>]> = [
+      ['the wizard, data:', wizardAddress, async () => Promise.all([refusedIn(wizardPage(), /data URL/i), wizardPage().evaluate(() => void (location.href = 'data:text/html,<p>data</p>'))])],
+      ['the wizard, javascript:', wizardAddress, async () => Promise.all([refusedIn(wizardPage(), /Content Security Policy/i), wizardPage().evaluate(() => void (location.href = 'javascript:"<p>js</p>"'))])],
+      ['the main window, data:', mainAddress, async () => Promise.all([refusedIn(mainPage(), /data URL/i), mainPage().evaluate(() => void (location.href = 'data:text/html,<p>data</p>'))])],
+      ['the main window, javascript:', mainAddress, async () => {
+        await mainPage().evaluate(() => void (location.href = 'javascript:"<p id=js>replaced</p>"'));
+        await mainPage().waitForFunction(() => document.getElementById('js') !== null, undefined, { timeout: 5000 });
+      }],
+    ];
+    for (const [name, watch, act] of stays) {
+      const from = watch.seen.length;
+      await act();
+      assert.deepEqual(watch.seen.slice(from), [], `${name}: never left`);
+    }
+    await Promise.all([wizardAddress.stop(), mainAddress.stop()]);
     assert.equal(main.window()!.url(), daemonUrl('/chat?x=1'), 'what the menu\'s reload loads');
 
     assert.deepEqual(await mainPage().evaluate(() => (window as any).ovlDesktop.openEngineWizard()), { ok: true });
