@@ -69,6 +69,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   /** The main frame shows an address the window's rules refuse. */
   let off = false;
   let restoring = false;
+  let gaveUp = false;
   const putBacks: number[] = [];
   let closed = false;
   let minimized = false;
@@ -151,10 +152,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
 
   /** One load of the window's page at a time, each counted; past the bound the window closes. */
   function putBack(): void {
-    if (restoring || closed || home === null) return;
+    if (restoring || closed || gaveUp || home === null) return;
     const now = performance.now();
     while (putBacks.length > 0 && now - putBacks[0] > PUT_BACK_SPAN_MS) putBacks.shift();
     if (putBacks.length >= PUT_BACK_LIMIT) {
+      gaveUp = true;
       log(`[ovl] window "${deps.title}": its page keeps leaving; the window is closed`);
       win.close();
       return;

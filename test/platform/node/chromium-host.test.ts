@@ -344,7 +344,7 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     assert.ok(left.length > 1 && left.length <= PUT_BACK_LIMIT + 1, `left ${left.length} times`);
     for (const i of left.slice(0, -1)) assert.equal(seen[i + 1], `${origin}/leaves`, 'put back each time but the last');
     assert.ok(loads() - before <= 1 + PUT_BACK_LIMIT, 'no more loads than the bound');
-    assert.ok(lines.includes('[ovl] window "Test": its page keeps leaving; the window is closed'));
+    assert.equal(lines.filter((l) => l === '[ovl] window "Test": its page keeps leaving; the window is closed').length, 1);
   });
 
   test('a put-back whose load fails leaves its error page to the window\'s own retries, and the window open', async () => {
