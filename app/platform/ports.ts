@@ -137,12 +137,25 @@ export interface BrowserSession {
   clearCodeCaches(): Promise<void>;
 }
 
+/**
+ * What one bridge command of a window's page may weigh. A host that can weigh a command before
+ * decoding it refuses a longer one, and one nested deeper than any legal command, unread.
+ */
+export interface BridgeLimits {
+  /** The command's length as the bridge carries it, in UTF-16 code units; at least the largest legal one. */
+  readonly maxLength: number;
+  /** The answer to a command over the limits: the window's usual refusal. */
+  readonly refusal: Readonly<Record<string, unknown>>;
+}
+
 export interface WindowOptions {
   title: string;
   width: number;
   height: number;
   /** The bundled bridge script run in the page's main frame before any page script. */
   preload?: string;
+  /** What one command of the page's bridge may weigh; the host's own bound otherwise. */
+  bridgeLimits?: BridgeLimits;
   /** Storage partition; windows of one partition share a session. Absent: the default one, kept on disk. */
   partition?: string;
   /** Extra launch arguments the bridge may read, such as "--ovl-theme=dark". */

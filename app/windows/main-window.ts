@@ -6,7 +6,7 @@
 
 import { detach, errorName, hasExactOrigin, loopbackOrigin, monotonicClock, parseUrl, realTimers, type LogFn, type MonotonicClock, type Timers } from '../base/index.js';
 import { surfaceExistingMain } from '../engine-setup/wizard/wizard-foreground.js';
-import type { AppWindow, LoadFailure, WindowHost } from '../platform/ports.js';
+import type { AppWindow, BridgeLimits, LoadFailure, WindowHost } from '../platform/ports.js';
 import { SUPERSEDED_LOAD_CODE } from '../platform/window-events.js';
 
 export const MAIN_WINDOW_TITLE = 'Orvalane';
@@ -17,6 +17,9 @@ export const LOAD_RETRY_DELAY_MS = 2_000;
 export const MAX_EXTERNAL_URL_LENGTH = 2_048;
 /** At most one address a window hands to the default browser in this span. */
 export const EXTERNAL_OPEN_SPACING_MS = 1_000;
+
+/** The page's one command carries nothing; anything heavier gets the opener's refusal. */
+export const MAIN_BRIDGE_LIMITS: BridgeLimits = Object.freeze({ maxLength: 4_096, refusal: Object.freeze({ ok: false, error: 'unauthorized' }) });
 
 /** The managers whose operations closing a window cancels, in the order they are cancelled. */
 export interface Cancellable {
@@ -161,6 +164,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       height: MAIN_WINDOW_HEIGHT,
       show: false,
       preload: deps.preloadPath,
+      bridgeLimits: MAIN_BRIDGE_LIMITS,
     });
     current = win;
     retries = 0;
@@ -171,11 +175,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       bringWizard(false);
     });
     win.on('closed', () => onClosed(win));
-    // pop-ups are refused; only the page's own origin stays in the window
+    // pop-ups are refused; only the daemon's pages stay in the window (a blob: address of its
+    // origin holds what a script wrote, not one of them)
     const toDefaultBrowser = opener();
     win.setWindowOpenHandler((url) => toDefaultBrowser(url));
     win.setNavigationGuard((url) => {
-      if (hasExactOrigin(url, origin)) return true;
+      if (parseUrl(url)?.protocol === 'http:' && hasExactOrigin(url, origin)) return true;
       toDefaultBrowser(url);
       return false;
     });

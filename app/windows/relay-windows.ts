@@ -5,8 +5,8 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { detach, withoutFragment, type LogFn } from '../base/index.js';
-import type { AppWindow, WindowHost } from '../platform/ports.js';
+import { detach, type LogFn } from '../base/index.js';
+import type { AppWindow, BridgeLimits, WindowHost } from '../platform/ports.js';
 
 export interface RelayWindowParams {
   /** The page's folder and name under the app's pages. */
@@ -24,6 +24,12 @@ export function relayPagePath(appDir: string, page: RelayWindowParams['page']): 
   return join(appDir, 'pages', page, `${page}.html`);
 }
 
+
+/**
+ * The longest command of the pages names a device (128 units) or a request with its code; a
+ * heavier one gets the answer the relay commands give a sender they refuse.
+ */
+export const RELAY_BRIDGE_LIMITS: BridgeLimits = Object.freeze({ maxLength: 4_096, refusal: Object.freeze({ ok: false, error: 'unauthorized' }) });
 
 /** A live relay window and the address its page must have. */
 export interface RelaySender {
@@ -95,10 +101,11 @@ export function createRelayWindows(deps: RelayWindowsDeps): RelayWindows {
       hideMenuBar: true,
       sandbox: true,
       preload: deps.preloadPath,
+      bridgeLimits: RELAY_BRIDGE_LIMITS,
     });
-    // the page stays on itself (a reload is allowed) and opens nothing
+    // the page stays on itself, with no query or fragment (a reload is allowed), and opens nothing
     win.setWindowOpenHandler(() => undefined);
-    win.setNavigationGuard((url) => withoutFragment(url) === target.url);
+    win.setNavigationGuard((url) => url === target.url);
     detach(win.loadFile(target.path), `${params.title} page load`, log);
     return win;
   }

@@ -6,9 +6,9 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createSaturatingCounter, detach, type LogFn, type SaturatingCounter } from '../base/index.js';
-import { EVENT_CHANNEL } from '../engine-setup/wizard/wizard-ipc-contract.js';
+import { EVENT_CHANNEL, MAX_SERIALIZED_LEN } from '../engine-setup/wizard/wizard-ipc-contract.js';
 import { foregroundWizard } from '../engine-setup/wizard/wizard-foreground.js';
-import type { AppWindow, WindowHost } from '../platform/ports.js';
+import type { AppWindow, BridgeLimits, WindowHost } from '../platform/ports.js';
 import { cancelEngineWork, type Cancellable } from './main-window.js';
 
 export const WIZARD_PARTITION = 'ovl-wizard';
@@ -16,6 +16,16 @@ export const WIZARD_TITLE = 'Engine Setup';
 export const WIZARD_WIDTH = 640;
 export const WIZARD_HEIGHT = 720;
 export const THEME_ARG_PREFIX = '--ovl-theme=';
+
+/**
+ * A command's payload is refused past MAX_SERIALIZED_LEN units of JSON text, and its envelope and
+ * the bridge's own framing add far less than as much again, so no command the router would accept
+ * is longer; a longer one gets the router's answer to an oversized payload.
+ */
+export const WIZARD_BRIDGE_LIMITS: BridgeLimits = Object.freeze({
+  maxLength: 2 * MAX_SERIALIZED_LEN,
+  refusal: Object.freeze({ ok: false, error: 'invalid_payload' }),
+});
 
 /** The wizard page of an app folder (compiled app/). */
 export function wizardPagePath(appDir: string): string {
@@ -113,6 +123,7 @@ export function createWizardWindowHost(deps: WizardWindowDeps): WizardWindowHost
       maximizable: false,
       hideMenuBar: true,
       preload: deps.preloadPath,
+      bridgeLimits: WIZARD_BRIDGE_LIMITS,
       partition: WIZARD_PARTITION,
       additionalArguments: [`${THEME_ARG_PREFIX}${theme}`],
     });

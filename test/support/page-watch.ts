@@ -79,3 +79,58 @@ export async function watchPopups(page: Page): Promise<PopupWatch> {
     stop: () => cdp.detach().catch(() => undefined),
   };
 }
+
+export interface AddressWatch {
+  /** Each address the main frame has shown since the watch began, in order, with when it showed it. */
+  readonly seen: readonly { url: string; at: number }[];
+  /** The main frame's address now, as Chromium reports it. */
+  readonly current: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Follows the address of a page's main frame from the browser's own reports: documents it
+ * commits, changes within a document (history calls, fragments), and documents opened for
+ * writing, which take the address of the script that opened them and which the driver does
+ * not follow.
+ */
+export async function watchAddress(page: Page): Promise<AddressWatch> {
+  const cdp = await page.context().newCDPSession(page);
+  const main = (await cdp.send('Page.getFrameTree')).frameTree.frame;
+  const seen: { url: string; at: number }[] = [];
+  let current = main.url + (main.urlFragment ?? '');
+  const show = (url: string) => {
+    current = url;
+    seen.push({ url, at: performance.now() });
+  };
+  cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId === undefined && show(frame.url + (frame.urlFragment ?? ''))));
+  cdp.on('Page.documentOpened', ({ frame }) => void (frame.parentId === undefined && show(frame.url + (frame.urlFragment ?? ''))));
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void (frameId === main.id && show(url)));
+  await cdp.send('Page.enable');
+  return {
+    seen,
+    get current() {
+      return current;
+    },
+    stop: () => cdp.detach().catch(() => undefined),
+  };
+}
+
+/**
+ * Does `act`, which sends the page away from its own page, and waits (bounded) until the page
+ * has shown an address that is not its own and then its own again. Resolves with how long it
+ * was away, in milliseconds.
+ */
+export async function awayAndBack(watch: AddressWatch, isOwn: (url: string) => boolean, act: () => Promise<unknown>, what: string, timeoutMs = 10_000): Promise<number> {
+  const from = watch.seen.length;
+  await act().catch(() => undefined);
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const later = watch.seen.slice(from);
+    const away = later.findIndex((s) => !isOwn(s.url));
+    const back = away === -1 ? -1 : later.findIndex((s, i) => i > away && isOwn(s.url));
+    if (back !== -1 && isOwn(watch.current)) return later[back].at - later[away].at;
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what} to be put back (seen: ${later.map((s) => s.url).join(' → ') || 'nothing'})`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

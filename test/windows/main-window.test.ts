@@ -177,6 +177,8 @@ describe('main window: navigation and pop-ups', () => {
       ['https://user@example.com/', false, false],
       ['file:///etc/passwd', false, false],
       ['javascript:alert(1)', false, false],
+      ['blob:http://127.0.0.1:3847/9c73d4ea-cb92-473a-ae33-9ea75f63b18a', false, false],
+      ['about:blank', false, false],
       ['mailto:a@example.com', false, false],
       ['not a url', false, false],
     ];

@@ -26,6 +26,7 @@ import { createRecordingMenus } from '../support/fake-menus.js';
 import { readQrPixels } from '../support/qr-read.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { freePort, waitFor } from '../support/net.js';
+import { awayAndBack, watchAddress } from '../support/page-watch.js';
 import { makeTempDir } from '../support/tmp.js';
 
 // Pairing a phone end to end on real headless Chromium, with the shell's own relay commands,
@@ -35,6 +36,8 @@ import { makeTempDir } from '../support/tmp.js';
 // refused before any daemon call.
 
 const DIST_APP = join(REPO_ROOT, 'dist', 'app');
+/** How long a page may be seen off its own page before its window has put it back. */
+const MOMENT_MS = 1000;
 const TOKEN = 'fixture-api-token-0123456789abcdef';
 
 describe('phone pairing on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
@@ -199,7 +202,7 @@ describe('phone pairing on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
     assert.ok(relayCalls().some((r) => r.route === 'POST /api/_internal/pairing/revoke' && r.status === 200));
   });
 
-  test('forged senders are refused before any daemon call: a child frame, another window, a page gone elsewhere', async () => {
+  test('forged senders are refused before any daemon call: a child frame, another window; a page sent elsewhere is put back', async () => {
     // the devices page refreshes by itself: it goes, so that every daemon call below is a forged one's
     relay.devicesWindow()?.close();
     await waitFor(() => relay.devicesWindow() === null, 5_000, 'the devices window to close');
@@ -223,11 +226,38 @@ describe('phone pairing on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () => {
       assert.deepEqual(await call(child, channel), { ok: false, error: 'unauthorized' }, `child frame, ${channel}`);
       assert.deepEqual(await call(other.playwrightPage, channel), { ok: false, error: 'unauthorized' }, `other window, ${channel}`);
     }
-    // a navigation that cannot be stopped leaves a page that is no longer the devices page
-    await page.evaluate(() => void (location.href = 'about:blank'));
-    await waitFor(() => page.url() === 'about:blank', 5_000, 'the navigation');
-    for (const channel of Object.values(RELAY_CHANNELS)) assert.deepEqual(await call(page, channel), { ok: false, error: 'unauthorized' });
+    // and the page itself, with a command too long or too deep for its window
+    await page.evaluate(() => {
+      const w = window as any;
+      w.big = 'x'.repeat(64e6);
+      let deep: unknown = [];
+      for (let i = 0; i < 5000; i++) deep = [deep];
+      w.deep = deep;
+      w.timed = async (call: () => Promise<unknown>) => {
+        const started = performance.now();
+        const answer = await call();
+        return { answer, ms: performance.now() - started };
+      };
+    });
+    const heavy: Array<[string, () => Promise<{ answer: unknown; ms: number }>]> = [
+      ['a device id of 64 MB', () => page.evaluate(() => (window as any).timed(() => (window as any).ovlRelay.revoke((window as any).big)))],
+      ['a device id 5,000 lists deep', () => page.evaluate(([name, c]) => (window as any).timed(() => (window as any)[name](c, [(window as any).deep])), [INVOKE_BINDING, RELAY_CHANNELS.revoke] as const)],
+    ];
+    for (const [name, act] of heavy) {
+      const { answer, ms } = await act();
+      assert.deepEqual(answer, { ok: false, error: 'unauthorized' }, name);
+      assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+    }
+    await page.evaluate(() => void ((window as any).big = (window as any).deep = null));
     assert.equal(relayCalls().length, calls, 'no forged call reached the daemon');
     other.close();
+
+    // a navigation that makes no request cannot be refused; the window puts its page back at once
+    const address = await watchAddress(page);
+    const away = await awayAndBack(address, (url) => url === relay.PAIRING_URL, () => page.evaluate(() => void (location.href = 'about:blank')), 'the pairing page');
+    assert.ok(away < MOMENT_MS, `away for ${Math.round(away)} ms`);
+    await address.stop();
+    await page.waitForFunction(() => typeof (window as any).ovlRelay === 'object', undefined, { timeout: 5_000 });
+    assert.equal(((await call(page, RELAY_CHANNELS.status)) as { enabled: boolean }).enabled, true, 'the page itself again, with its bridge');
   });
 });

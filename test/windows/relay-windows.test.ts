@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createRelayWindows, DEVICES_WINDOW, PAIRING_WINDOW } from '../../app/windows/relay-windows.js';
+import { createRelayWindows, DEVICES_WINDOW, PAIRING_WINDOW, RELAY_BRIDGE_LIMITS } from '../../app/windows/relay-windows.js';
 import { buildRelayBridge, RELAY_CHANNELS } from '../../app/windows/relay-bridge.js';
 import { createRelayIpc } from '../../app/shell/relay-ipc.js';
 import type { RelayHandler } from '../../app/shell/relay-commands.js';
@@ -74,12 +74,12 @@ describe('the relay windows', () => {
         hideMenuBar: true,
         sandbox: true,
         preload: '/p/relay-windows-preload.js',
+        bridgeLimits: RELAY_BRIDGE_LIMITS,
       });
       assert.deepEqual(win.loads, [join(APP, 'pages', params.page, `${params.page}.html`)]);
       const own = pageUrl(params.page);
       assert.equal(win.guard(own), true, 'a reload');
-      assert.equal(win.guard(`${own}#x`), true);
-      for (const elsewhere of [pageUrl(params.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`]) {
+      for (const elsewhere of [pageUrl(params.page === 'pairing' ? 'devices' : 'pairing'), 'https://orvalane.example/pair', 'about:blank', `${own}?x=1`, `${own}#x`]) {
         assert.equal(win.guard(elsewhere), false, elsewhere);
       }
       win.openHandler('https://evil.example/');

@@ -7,18 +7,22 @@ import { createChromiumWindowHost, type NodeWindowHost } from '../../app/platfor
 import type { NodeAppWindow } from '../../app/platform/node/chromium-window.js';
 import { createMainWindow, type MainWindow } from '../../app/windows/main-window.js';
 import { createWizardWindowHost, wizardPagePath, WIZARD_PARTITION, type WizardWindowHost } from '../../app/windows/wizard-window.js';
-import { createEngineSetupIpc } from '../../app/engine-setup/wizard/engine-setup-ipc.js';
+import { createEngineSetupIpc, type EngineSetupIpc } from '../../app/engine-setup/wizard/engine-setup-ipc.js';
+import { MAX_SERIALIZED_LEN } from '../../app/engine-setup/wizard/wizard-ipc-contract.js';
 import { COMMAND_CAPABILITIES } from '../../app/windows/wizard-bridge.js';
 import { createOperationIdCounter, createOperationManager } from '../../app/engine-setup/runtime/operation-manager.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../support/chromium.js';
 import { freePort, waitFor } from '../support/net.js';
-import { watchNavigations, watchPopups } from '../support/page-watch.js';
+import { awayAndBack, watchAddress, watchNavigations, watchPopups } from '../support/page-watch.js';
 import { makeTempDir } from '../support/tmp.js';
 
 // The shell's windows end to end on real headless Chromium: the main window on a daemon page
 // that comes up late, its one-method bridge opening the wizard, the wizard bridge through the
 // real router to a scripted handler table, pushes, forged senders and the close paths.
+
+/** How long a page may be seen off its own page before its window has put it back. */
+const MOMENT_MS = 1000;
 
 const FIXTURE_PAGE = join(REPO_ROOT, 'test', 'fixtures', 'wizard-page');
 const PRELOADS = join(REPO_ROOT, 'dist', 'app', 'windows');
@@ -57,6 +61,7 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
   let otherOrigin = '';
   let main: MainWindow;
   let wizard: WizardWindowHost;
+  let ipc: EngineSetupIpc;
   const claudeManager = createOperationManager({ idCounter: createOperationIdCounter() });
 
   before(async () => {
@@ -112,7 +117,8 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
         return { ok: true, handledBy: command };
       };
     }
-    createEngineSetupIpc({ bridge: host.bridge, wizard, mainWindow: main, port, handlers }).registerEngineSetupIpc();
+    ipc = createEngineSetupIpc({ bridge: host.bridge, wizard, mainWindow: main, port, handlers });
+    ipc.registerEngineSetupIpc();
   });
 
   after(async () => {
@@ -220,6 +226,45 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     assert.equal(received.length, COMMAND_CAPABILITIES.length - 1);
   });
 
+  test('a command too long or too deep gets its window\'s refusal within 200 ms, before the router reads it; the longest the contract lets through still reaches the router', async () => {
+    const SIZE = 64e6;
+    const prepare = (n: number) => {
+      const w = window as any;
+      w.big = 'x'.repeat(n);
+      let deep: unknown = {};
+      for (let i = 0; i < 5000; i++) deep = { deep };
+      w.deep = deep;
+      w.timed = async (call: () => Promise<unknown>) => {
+        const started = performance.now();
+        const answer = await call();
+        return { answer, ms: performance.now() - started };
+      };
+    };
+    await wizardPage().evaluate(prepare, SIZE);
+    await mainPage().evaluate(prepare, SIZE);
+    const received = ipc.receiveOrdinal();
+    const cases: Array<[string, () => Promise<{ answer: unknown; ms: number }>, unknown]> = [
+      ['the wizard, 64 MB of text in a payload', () => wizardPage().evaluate(() => (window as any).timed(() => (window as any).ovlEngine.detect({ engineId: (window as any).big }))), { ok: false, error: 'invalid_payload' }],
+      ['the wizard, a payload 5,000 records deep', () => wizardPage().evaluate(() => (window as any).timed(() => (window as any).ovlEngine.detect((window as any).deep))), { ok: false, error: 'invalid_payload' }],
+      ['the main window, 64 MB of text', () => mainPage().evaluate(() => (window as any).timed(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', [(window as any).big]))), { ok: false, error: 'unauthorized' }],
+      ['the main window, 5,000 records deep', () => mainPage().evaluate(() => (window as any).timed(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', [(window as any).deep]))), { ok: false, error: 'unauthorized' }],
+    ];
+    for (const [name, call, refusal] of cases) {
+      const { answer, ms } = await call();
+      assert.deepEqual(answer, refusal, name);
+      assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+    }
+    assert.equal(ipc.receiveOrdinal(), received, 'the router read none of them');
+
+    // a payload whose JSON text is as long as the contract allows, at the largest ordinals, is the router's to refuse
+    const pad = MAX_SERIALIZED_LEN - JSON.stringify({ engineId: 'claude', pad: '' }).length;
+    const longest = await wizardPage().evaluate((n) => (window as any).ovlEngine.detect({ engineId: 'claude', pad: 'x'.repeat(n) }, 1_000_000_000), pad);
+    assert.deepEqual(longest, { ok: false, error: 'invalid_payload' });
+    assert.equal(ipc.receiveOrdinal(), received + 1, 'the router read it');
+    assert.deepEqual(await mainPage().evaluate(() => (window as any).ovlDesktop.openEngineWizard()), { ok: true }, 'the opener still works');
+    await Promise.all([wizardPage(), mainPage()].map((page) => page.evaluate(() => void ((window as any).big = (window as any).deep = null))));
+  });
+
   test('pushes reach the page\'s listeners; removing a listener stops it', async () => {
     wizard.emitWizardEvent({ engineId: 'claude', status: 'connecting' });
     wizard.emitWizardEvent([1, 2]);
@@ -269,26 +314,103 @@ describe('the shell\'s windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, ()
     // the wizard page itself on the opener channel
     refusals.push(['wizard page, opener', await wizardPage().evaluate(() => (window as any).__ovlHostInvoke('ovl:engine:open-wizard', []))]);
 
-    // the wizard page after it went elsewhere in its own document, then to about:blank
-    const url = wizard.WIZARD_URL;
+    // the wizard page itself on the opener channel, at its own address with a query or a fragment
+    // for the moment before the window puts it back (the answer may go with the page it was for)
     for (const [name, move] of [
-      ['with a query', () => history.pushState(null, '', '?x=1')],
-      ['with a fragment', () => void (location.hash = 'top')],
+      ['with a query', () => wizardPage().evaluate(() => (history.pushState(null, '', '?x=1'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
+      ['with a fragment', () => wizardPage().evaluate(() => ((location.hash = 'top'), (window as any).ovlEngine.detect({ engineId: 'claude' })))],
+      // the document then takes the child's address, about:blank, which the driver does not follow
+      ['opened for writing by a child frame', async () => {
+        await wizardPage().evaluate(() => void document.body.append(document.createElement('iframe')));
+        await waitFor(() => wizardPage().frames().length > 1, 5000, 'the child frame');
+        return wizardPage().frames()[1].evaluate(() => {
+          // the child leaves the page as the page is opened: its own parent is gone then; the
+          // payload is the page's own record, as one of the child's would be of another type
+          const page = parent as any;
+          const payload = page.JSON.parse('{"engineId":"claude"}');
+          page.document.open();
+          return page.ovlEngine.detect(payload);
+        });
+      }],
     ] as const) {
-      await wizardPage().evaluate(move);
-      refusals.push([`wizard page ${name}`, await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' }))]);
-      await wizardPage().evaluate((u) => history.replaceState(null, '', u), url);
+      const answer = await move().catch(() => 'gone with its page');
+      if (answer !== 'gone with its page') refusals.push([`wizard page ${name}`, answer]);
+      await waitFor(() => wizardPage().url() === wizard.WIZARD_URL, 5000, `the wizard page back from ${name}`);
+      await wizardPage().waitForFunction(() => 'received' in window);
     }
-    await wizardPage().evaluate(() => void (location.href = 'about:blank'));
-    await waitFor(() => wizardPage().url() === 'about:blank', 5000, 'about:blank');
-    refusals.push(['wizard page at about:blank', await wizardPage().evaluate((env) => (window as any).__ovlHostInvoke('ovl:engine:invoke', [env]), detect)]);
-    refusals.push(['wizard page at about:blank, its bridge', await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' }))]);
 
     const opener = new Set(['frame of the daemon page, opener', 'other origin, opener', 'wizard page, opener']);
     for (const [name, answer] of refusals) assert.deepEqual(answer, { ok: false, error: 'unauthorized' }, name);
     assert.equal(refusals.filter(([n]) => opener.has(n)).length, 3);
     assert.equal(received.length, before, 'no handler was reached');
     assert.equal(wizardWindows().length, 1, 'no refused opener opened anything');
+  });
+
+  test('a wizard or main window page sent elsewhere without a request is put back at once; "Set up engines…" then raises the wizard page itself', async () => {
+    const before = received.length;
+    const isWizard = (url: string) => url === wizard.WIZARD_URL;
+    const leave = (page: () => import('playwright-core').Page): Array<[string, () => Promise<unknown>]> => [
+      ['about:blank', () => page().evaluate(() => void (location.href = 'about:blank'))],
+      ['a blob: address', () => page().evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))))],
+      ['history.back to the blank page the window began with', () => page().evaluate(() => history.go(-history.length + 1))],
+      ['document.open from a child frame', async () => {
+        // a document opened by a script of the child takes the child's address
+        await page().evaluate(() => void document.body.append(document.createElement('iframe')));
+        await waitFor(() => page().frames().some((f) => f.url() === 'about:blank'), 5000, 'the child frame');
+        await page().frames().find((f) => f.url() === 'about:blank')!.evaluate(() => (parent.document.open(), parent.document.close()));
+      }],
+    ];
+    const wizardAddress = await watchAddress(wizardPage());
+    const wizardMoves: Array<[string, () => Promise<unknown>]> = [
+      ...leave(wizardPage),
+      // a file page may change only its query and fragment by history calls
+      ['history.pushState with a query', () => wizardPage().evaluate(() => history.pushState(null, '', '?x=1'))],
+      ['history.replaceState with a fragment', () => wizardPage().evaluate(() => history.replaceState(null, '', '#x'))],
+      ['a fragment', () => wizardPage().evaluate(() => void (location.hash = 'top'))],
+    ];
+    for (const [name, act] of wizardMoves) {
+      const away = await awayAndBack(wizardAddress, isWizard, act, `the wizard, ${name}`);
+      assert.ok(away < MOMENT_MS, `the wizard, ${name}: away for ${Math.round(away)} ms`);
+      await wizardPage().waitForFunction(() => 'received' in window, undefined, { timeout: 5000 });
+      assert.deepEqual(await wizardPage().evaluate(() => (window as any).ovlEngine.detect({ engineId: 'claude' })), { ok: true, handledBy: 'detect' }, name);
+    }
+    assert.equal(received.length, before + wizardMoves.length, 'only the restored page reached a handler');
+
+    // the main window: any path of the daemon stays, with no reload; anything else is put back there
+    const mainAddress = await watchAddress(mainPage());
+    const daemonUrl = (path: string) => `http://127.0.0.1:${port}${path}`;
+    const mark = mainAddress.seen.length;
+    await mainPage().evaluate(() => history.pushState(null, '', '/chat?x=1'));
+    for (const [name, act] of leave(mainPage)) {
+      const away = await awayAndBack(mainAddress, (url) => url === daemonUrl('/chat?x=1'), act, `the main window, ${name}`);
+      assert.ok(away < MOMENT_MS, `the main window, ${name}: away for ${Math.round(away)} ms`);
+    }
+    assert.deepEqual(mainAddress.seen.slice(mark, mark + 2).map((s) => s.url), [daemonUrl('/chat?x=1'), 'about:blank'], 'the change within the daemon\'s pages was kept, not reloaded');
+
+    // Chromium refuses a data: address for a top frame; a javascript: address is refused by the
+    // wizard's content policy and runs in the daemon's page it is on: neither leaves its address
+    const refusedIn = (page: import('playwright-core').Page, pattern: RegExp) => page.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout: 5000 });
+    const stays: Array<[string, { seen: readonly { url: string }[] }, () => Promise<unknown>]> = [
+      ['the wizard, data:', wizardAddress, async () => Promise.all([refusedIn(wizardPage(), /data URL/i), wizardPage().evaluate(() => void (location.href = 'data:text/html,<p>data</p>'))])],
+      ['the wizard, javascript:', wizardAddress, async () => Promise.all([refusedIn(wizardPage(), /Content Security Policy/i), wizardPage().evaluate(() => void (location.href = 'javascript:"<p>js</p>"'))])],
+      ['the main window, data:', mainAddress, async () => Promise.all([refusedIn(mainPage(), /data URL/i), mainPage().evaluate(() => void (location.href = 'data:text/html,<p>data</p>'))])],
+      ['the main window, javascript:', mainAddress, async () => {
+        await mainPage().evaluate(() => void (location.href = 'javascript:"<p id=js>replaced</p>"'));
+        await mainPage().waitForFunction(() => document.getElementById('js') !== null, undefined, { timeout: 5000 });
+      }],
+    ];
+    for (const [name, watch, act] of stays) {
+      const from = watch.seen.length;
+      await act();
+      assert.deepEqual(watch.seen.slice(from), [], `${name}: never left`);
+    }
+    await Promise.all([wizardAddress.stop(), mainAddress.stop()]);
+    assert.equal(main.window()!.url(), daemonUrl('/chat?x=1'), 'what the menu\'s reload loads');
+
+    assert.deepEqual(await mainPage().evaluate(() => (window as any).ovlDesktop.openEngineWizard()), { ok: true });
+    assert.equal(wizardWindows().length, 1);
+    assert.equal(wizardPage().url(), wizard.WIZARD_URL);
+    assert.equal(await wizardPage().evaluate(() => typeof (window as any).ovlEngine), 'object', 'the wizard page, not a blank one');
   });
 
   test('closing the wizard cancels its operations; closing the main window cancels too but leaves the wizard open and the app running', async () => {

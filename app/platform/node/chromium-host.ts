@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorName, type LogFn } from '../../base/index.js';
 import type { AppWindow, WindowHost, WindowOptions } from '../ports.js';
-import { INVOKE_BINDING, createBridgeRegistry, createSenderAdapters, preludeScript } from './chromium-bridge.js';
+import { attachPageBridge, createBridgeRegistry, preludeScript } from './chromium-bridge.js';
 import { APP_CONTENT_POLICY, answerDocumentRequest, readPlainFile } from './chromium-documents.js';
+import { trackFrames } from './chromium-frames.js';
 import { CHROMIUM_SWITCHES } from './chromium-locate.js';
 import { holdProfilePreferences } from './chromium-profile.js';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.js';
@@ -49,8 +50,7 @@ interface Running {
 
 export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost {
   const log = deps.log ?? ((line: string) => console.log(line));
-  const adapters = createSenderAdapters();
-  const bridge = createBridgeRegistry(adapters);
+  const bridge = createBridgeRegistry();
   const fallback = createWindowlessHost({ reason: 'Chromium did not start', log, bridge });
   const sessions = new Map<string, ChromiumSession>();
   const windows = new Set<NodeAppWindow>();
@@ -207,8 +207,8 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
     const id = nextId;
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.send('Page.enable');
-    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => bridge.call(source, channel, args));
+    const frames = await trackFrames(cdp, { id, isClosed: () => page.isClosed() });
+    await attachPageBridge({ cdp, frames, registry: bridge, limits: options.bridgeLimits });
     let preloadSource: string | undefined;
     if (options.preload !== undefined) {
       preloadSource = await readPlainFile(options.preload).then((b) => b.toString('utf8'), () => {
@@ -216,7 +216,7 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
         return undefined;
       });
     }
-    await page.addInitScript({ content: preludeScript({ argv: options.additionalArguments ?? [], preloadSource }) });
+    await page.addInitScript({ content: preludeScript({ argv: options.additionalArguments ?? [], preloadSource, limits: options.bridgeLimits }) });
     let windowId: number | null = null;
     try {
       ({ windowId } = await run.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }));
@@ -233,7 +233,8 @@ export function createChromiumWindowHost(deps: ChromiumHostDeps): NodeWindowHost
       windowId,
       targetId: targetInfo.targetId,
       session: winSession,
-      webContents: adapters.page(page, id)!,
+      webContents: frames.page,
+      title: options.title,
       log,
       onRaise: () => {
         raised.delete(win);

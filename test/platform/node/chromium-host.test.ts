@@ -6,15 +6,18 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumWindowHost, type NodeWindowHost } from '../../../app/platform/node/chromium-host.js';
-import type { NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
+import { PUT_BACK_LIMIT, type NodeAppWindow } from '../../../app/platform/node/chromium-window.js';
 import type { BridgeEvent, LoadFailure } from '../../../app/platform/ports.js';
 import { CHROMIUM_PATH, SKIP_WITHOUT_CHROMIUM, asRoot } from '../../support/chromium.js';
 import { freePort, waitFor } from '../../support/net.js';
-import { watchNavigations, watchPopups } from '../../support/page-watch.js';
+import { awayAndBack, watchAddress, watchNavigations, watchPopups } from '../../support/page-watch.js';
 import { makeTempDir } from '../../support/tmp.js';
 
 // The Node host's windows on real headless Chromium: bridges, navigation rules, pop-ups,
 // load failures, app-page policy, permissions, sizes and storage. One browser for the file.
+
+/** How long a page may be seen off its own page before the window has put it back. */
+const MOMENT_MS = 1000;
 
 const TEST_BRIDGE = `
 const f = globalThis.__ovlPageFacilities;
@@ -49,6 +52,9 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
       }
       if (url === '/broken') return void req.socket.destroy();
       res.setHeader('Content-Type', 'text/html');
+      // served once, then the connection drops as if the server had gone
+      if (url === '/once' && hits.filter((h) => h === '/once').length > 1) return void res.socket?.destroy();
+      if (url === '/leaves') return void res.end(page('<script>location.href = "about:blank";</script>'));
       // a frame of the page's own origin that fails, and one of another origin
       if (url === '/frames') return void res.end(page(`<iframe src="/child"></iframe><iframe src="/broken"></iframe><iframe src="${origin.replace('127.0.0.1', 'localhost')}/foreign-frame"></iframe>`));
       res.end(
@@ -142,6 +148,112 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     assert.ok(!host.all().includes(win));
   });
 
+  test('a command too long or too deep for its window gets the window\'s refusal within 200 ms, unread, and the shell does not grow', async () => {
+    const refusal = { ok: false, error: 'refused_here' };
+    const win = (await host.create({ title: 'Bounded', width: 400, height: 300, preload, bridgeLimits: { maxLength: 4096, refusal } })) as NodeAppWindow;
+    const p = win.playwrightPage;
+    const reached: unknown[][] = [];
+    host.bridge.handle('test:echo', (_event, ...args) => (reached.push(args), { answered: args.length }));
+    await win.loadURL(`${origin}/start`);
+    const SIZE = 400e6;
+    await p.evaluate((n) => {
+      const w = window as any;
+      w.big = 'x'.repeat(n);
+      let list: unknown = [];
+      let record: unknown = {};
+      for (let i = 0; i < 5000; i++) {
+        list = [list];
+        record = { record };
+      }
+      Object.assign(w, { list, record });
+    }, SIZE);
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
+    const cases: Array<[string, string]> = [
+      ['400 MB of text through the bridge', 'testBridge.call(big)'],
+      ['400 MB of text straight to the binding', `__ovlHostInvoke('test:echo', [big])`],
+      ['lists 5,000 deep', 'testBridge.call(list)'],
+      ['records 5,000 deep', `__ovlHostInvoke('test:echo', [record])`],
+    ];
+    try {
+      for (const [name, call] of cases) {
+        const { answer, ms } = await p.evaluate(async (source) => {
+          const started = performance.now();
+          const answer = await (0, eval)(source);
+          return { answer, ms: performance.now() - started };
+        }, call);
+        assert.deepEqual(answer, refusal, name);
+        assert.ok(ms < 200, `${name}: ${Math.round(ms)} ms`);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(peak - base < 2 * SIZE, `the shell grew by ${Math.round((peak - base) / 1e6)} MB`);
+    assert.deepEqual(reached, [], 'no handler was reached');
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call('light')), { answered: 1 }, 'a command within the bound still goes');
+    win.close();
+  });
+
+  test('an answer reaches only the call it belongs to: a page script that guesses or watches cannot forge one', async () => {
+    const { win, p } = await newWindow();
+    let release: (() => void) | undefined;
+    host.bridge.handle('test:slow', () => new Promise((resolve) => (release = () => resolve({ genuine: true }))));
+    await win.loadURL(`${origin}/start`);
+    const tried = await p.evaluate(() => {
+      const w = window as any;
+      const seen: string[] = [];
+      const { stringify } = JSON;
+      let noting = false;
+      const note = (...args: unknown[]) => {
+        if (noting) return;
+        noting = true;
+        for (const a of args) {
+          try {
+            seen[seen.length] = typeof a === 'string' ? a : stringify(a) ?? String(a);
+          } catch {
+            seen[seen.length] = String(a);
+          }
+        }
+        noting = false;
+      };
+      // everything a bridge could lean on, watched while it sends
+      const watched: Array<[any, string]> = [[JSON, 'stringify'], [JSON, 'parse'], [Object, 'keys'], [Object, 'defineProperty'], [Map.prototype, 'get'], [Map.prototype, 'set'], [crypto, 'getRandomValues'], [String.prototype, 'concat'], [Array.prototype, 'join'], [Array.prototype, 'push']];
+      const originals = watched.map(([owner, name]) => owner[name]);
+      watched.forEach(([owner, name], i) => (owner[name] = function (this: unknown, ...args: unknown[]) { note(this, ...args); return originals[i].apply(this, args); }));
+      Object.defineProperty(Array.prototype, 'toJSON', { configurable: true, value(this: unknown) { note(this); return this; } });
+      let call: Promise<unknown>;
+      try {
+        call = w.__ovlHostInvoke('test:slow', []);
+      } finally {
+        watched.forEach(([owner, name], i) => (owner[name] = originals[i]));
+        delete (Array.prototype as any).toJSON;
+      }
+      const reply = w.__ovlHostReply;
+      try {
+        w.__ovlHostReply = () => undefined;
+      } catch {}
+      try {
+        Object.defineProperty(w, '__ovlHostReply', { value: () => undefined });
+      } catch {}
+      const guesses = new Set<string>(['0', '1', '', 'undefined']);
+      for (const text of [...seen, ...Object.getOwnPropertyNames(w)]) {
+        guesses.add(text);
+        for (const token of text.split(/[^0-9A-Za-z]+/)) guesses.add(token);
+      }
+      for (const guess of guesses) reply(guess, true, { forged: true });
+      w.slowCall = call;
+      return { replaced: w.__ovlHostReply !== reply, guesses: guesses.size };
+    });
+    assert.equal(tried.replaced, false, 'the answer function cannot be replaced');
+    assert.ok(tried.guesses > 100);
+    await waitFor(() => release !== undefined, 5000, 'the command to arrive');
+    assert.deepEqual(await p.evaluate(() => (window as any).testBridge.call('meanwhile')), { answered: 1 }, 'a command still waiting holds up no other');
+    release!();
+    assert.deepEqual(await p.evaluate(() => (window as any).slowCall), { genuine: true });
+    win.close();
+  });
+
   test('navigations the page starts are put to the window rules: a refused one leaves the page where it is; the window\'s own loads pass', async () => {
     const { win, p, failures, events } = await newWindow();
     const asked: string[] = [];
@@ -172,9 +284,89 @@ describe('Node host windows on Chromium', { skip: SKIP_WITHOUT_CHROMIUM }, () =>
     await win.loadURL(`${origin}/own-load`);
     assert.deepEqual(asked, [`${origin}/blocked`, `${origin.replace('127.0.0.1', 'localhost')}/far`, `${origin}/form-post`, `${origin}/start`, `${origin}/ok`]);
     assert.ok(events.includes(`navigate ${origin}/own-load`));
-    // a navigation to about:blank makes no request, so no rule can stop it
+    win.close();
+  });
+
+  test('a page that leaves without a request (about:blank, blob:, history calls, document.open) is put back at once; data: and javascript: never leave', async () => {
+    const { win, p } = await newWindow();
+    const home = `${origin}/home?q=1`;
+    win.setNavigationGuard((url) => url === `${origin}/ok`);
+    await win.loadURL(home);
+    const address = await watchAddress(p);
+    const escapes: Array<[string, () => Promise<unknown>]> = [
+      ['about:blank', () => p.evaluate(() => void (location.href = 'about:blank'))],
+      ['location.replace to about:blank', () => p.evaluate(() => location.replace('about:blank'))],
+      ['a blob: address', () => p.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))))],
+      ['history.pushState to another path', () => p.evaluate(() => history.pushState(null, '', '/elsewhere'))],
+      ['history.replaceState with another query', () => p.evaluate(() => history.replaceState(null, '', '?q=2'))],
+      ['a fragment', () => p.evaluate(() => void (location.hash = 'x'))],
+      ['document.open from a child frame', () => p.evaluate(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const script = frame.contentDocument!.createElement('script');
+        script.textContent = 'parent.document.open(); parent.document.write("<p>written</p>"); parent.document.close();';
+        frame.contentDocument!.body.append(script);
+      })],
+    ];
+    for (const [name, act] of escapes) {
+      const away = await awayAndBack(address, (url) => url === home, act, name);
+      assert.ok(away < MOMENT_MS, `${name}: away for ${Math.round(away)} ms`);
+      await p.waitForFunction(() => document.title === 't', undefined, { timeout: 5000 });
+    }
+
+    // Chromium refuses a data: address for a top frame; a javascript: address runs in the page it is on
+    const before = address.seen.length;
+    const refused = p.waitForEvent('console', { predicate: (m) => /data URL/i.test(m.text()), timeout: 5000 });
+    await p.evaluate(() => void (location.href = 'data:text/html,<p>data</p>'));
+    await refused;
+    await p.evaluate(() => void (location.href = 'javascript:"<p id=js>replaced</p>"'));
+    await p.waitForFunction(() => document.getElementById('js') !== null, undefined, { timeout: 5000 });
+    assert.deepEqual(address.seen.slice(before), [], 'neither left the address');
+
+    // a change the rules allow stays, without a reload, and is where the page is put back next
+    const mark = address.seen.length;
+    await p.evaluate(() => history.pushState(null, '', '/ok'));
+    await awayAndBack(address, (url) => url === `${origin}/ok`, () => p.evaluate(() => void (location.href = 'about:blank')), 'about:blank after an allowed change');
+    assert.deepEqual(address.seen.slice(mark).map((s) => s.url), [`${origin}/ok`, 'about:blank', `${origin}/ok`]);
+    await address.stop();
+    win.close();
+  });
+
+  test('a page that keeps leaving is put back each time up to the bound; then its window closes', async () => {
+    const { win, p, events } = await newWindow();
+    win.setNavigationGuard(() => false);
+    const address = await watchAddress(p);
+    const loads = () => hits.filter((h) => h === '/leaves').length;
+    const before = loads();
+    await win.loadURL(`${origin}/leaves`).catch(() => undefined);
+    await waitFor(() => events.includes('closed'), 20_000, 'the window to close');
+    await address.stop();
+    const seen = address.seen.map((s) => s.url).filter((url) => !url.startsWith('chrome-error:'));
+    const left = seen.flatMap((url, i) => (url === 'about:blank' ? [i] : []));
+    assert.ok(left.length > 1 && left.length <= PUT_BACK_LIMIT + 1, `left ${left.length} times`);
+    for (const i of left.slice(0, -1)) assert.equal(seen[i + 1], `${origin}/leaves`, 'put back each time but the last');
+    assert.ok(loads() - before <= 1 + PUT_BACK_LIMIT, 'no more loads than the bound');
+    assert.equal(lines.filter((l) => l === '[ovl] window "Test": its page keeps leaving; the window is closed').length, 1);
+  });
+
+  test('a put-back whose load fails leaves its error page to the window\'s own retries, and the window open', async () => {
+    const { win, p, failures } = await newWindow();
+    win.setNavigationGuard(() => false);
+    await win.loadURL(`${origin}/once`);
+    // each navigation to the page is one document request here, whatever the network stack retries below it
+    const cdp = await p.context().newCDPSession(p);
+    let asked = 0;
+    cdp.on('Network.requestWillBeSent', ({ request, type }) => void (type === 'Document' && request.url === `${origin}/once` && (asked += 1)));
+    await cdp.send('Network.enable');
+    const address = await watchAddress(p);
     await p.evaluate(() => void (location.href = 'about:blank'));
-    await waitFor(() => win.url() === 'about:blank', 5000, 'about:blank');
+    await waitFor(() => failures.some((f) => f.url === `${origin}/once` && f.isMainFrame), 5000, 'the failed put-back');
+    await waitFor(() => address.current.startsWith('chrome-error:'), 5000, 'its error page');
+    // a load of the window's own after it: had the lock gone on trying, its loads would have started before this one
+    await win.loadURL(`${origin}/after-once`);
+    assert.equal(asked, 1, 'one put-back');
+    assert.equal(win.isDestroyed(), false);
+    await Promise.all([address.stop(), cdp.detach()]);
     win.close();
   });
 
