@@ -12,7 +12,7 @@ import { makeTempDir } from './support/tmp.js';
 import { freePort, waitFor } from './support/net.js';
 import { CHROMIUM_PATH } from './support/chromium.js';
 import { createNodePtySpawner } from '../app/platform/node/spawner.js';
-import { running, tagged } from './support/proc.js';
+import { running, tagged, until } from './support/proc.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 
@@ -195,8 +195,15 @@ test('a foreign program on the daemon’s port gets no token and is not taken fo
   assert.ok(!out.includes('[ovl] user interface at'), out);
   assert.ok(!out.includes('restart 1/'), out);
   assert.ok(seen.every((r) => r.auth === undefined), 'no token reached the foreign program');
-  const history = JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8'));
-  assert.notEqual(history.at(-1).outcome, 'healthy', 'the launch is not recorded healthy');
+  // the shell still runs and may be rewriting its history just now
+  const history = await until(() => {
+    try {
+      return JSON.parse(readFileSync(join(tmp.dir, 'user-data', 'launch-history.json'), 'utf8')) as Array<{ outcome: string }>;
+    } catch {
+      return undefined;
+    }
+  }, 5_000, 'a whole launch history');
+  assert.notEqual(history.at(-1)!.outcome, 'healthy', 'the launch is not recorded healthy');
 });
 
 test('a closed output pipe does not crash the shell, and a lock naming a reused pid does not stop it', async (t) => {

@@ -364,7 +364,9 @@ test('a new user connects both engines, picks the council, disconnects one, chec
     throw new Error(`${e.message}: ${JSON.stringify((await readWizard(wizard)).cards)}`);
   });
   await control(wizard, 'claude', 'Disconnect').click();
-  await wizard.waitForFunction(() => document.querySelector('#card-claude .card-state')?.textContent === 'Disconnected. The council now uses Codex.', undefined, { timeout: 60_000 });
+  await wizard.waitForFunction(() => document.querySelector('#card-claude .card-state')?.textContent === 'Disconnected. The council now uses Codex.', undefined, { timeout: 60_000 }).catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify((await readWizard(wizard).catch(() => ({ cards: 'unreadable' }))).cards)}\n${term.out.split(/\r?\n/).filter((l) => /ovl|council|claude/i.test(l)).slice(-30).join('\n')}`);
+  });
   await main.reload();
   assert.deepEqual(await daemonPage(main), { claude: 'Not connected', codex: 'Connected', council: ['codex', 'codex', 'codex'] });
 

@@ -223,14 +223,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     loadFile: (path) => load(pathToFileURL(path).href),
     send(channel, payload) {
       if (closed || page.isClosed()) return;
+      // Over the session that carries the bridge's answers, so that a push sent before an
+      // answer reaches the page before it.
+      const args = [PUSH_FUNCTION, channel, payload].map((v) => JSON.stringify(v ?? null)).join(', ');
       quietly(
-        page.evaluate(
-          ([fn, c, p]) => {
-            const push = (globalThis as Record<string, unknown>)[fn as string];
-            if (typeof push === 'function') push(c, p);
-          },
-          [PUSH_FUNCTION, channel, payload] as const,
-        ),
+        cdp.send('Runtime.evaluate', {
+          expression: `((fn, c, p) => { const push = globalThis[fn]; if (typeof push === 'function') push(c, p); })(${args})`,
+        }),
       );
     },
     url: () => page.url(),
