@@ -3,7 +3,7 @@
 // copies the address or leaves it as selectable text, and passes a pasted code on.
 
 import type { PageContext } from './wizard-context.js';
-import { button, el, readField } from './wizard-dom.js';
+import { button, el, readField, setToned } from './wizard-dom.js';
 import { AUTH_CODE_RE, CARD_TEXT, COPY_FEEDBACK_MS, SAY, isAcceptedAuthUrl, type EngineId } from './wizard-text.js';
 
 export interface AuthFallback {
@@ -87,28 +87,28 @@ export function createAuthFallback(ctx: PageContext, engine: EngineId): AuthFall
   function submitAuthCodeUi(input: HTMLInputElement, submit: HTMLButtonElement, feedback: HTMLElement): void {
     const code = input.value.trim();
     if (!AUTH_CODE_RE.test(code)) {
-      feedback.textContent = CARD_TEXT.codeMalformed;
+      setToned(feedback, CARD_TEXT.codeMalformed, true);
       ctx.announce(SAY.codeNotRecognized);
       return;
     }
     const send = ctx.getBridge()?.commands.get('submitAuthCode');
     if (send === undefined) return;
     submit.disabled = true;
-    feedback.textContent = CARD_TEXT.submitting;
+    setToned(feedback, CARD_TEXT.submitting, false);
     send({ engineId: engine, code }).then(
       (answer) => {
         if (readField(answer, 'ok') === true) {
           input.value = '';
-          feedback.textContent = CARD_TEXT.submitted;
+          setToned(feedback, CARD_TEXT.submitted, false);
           ctx.announce(SAY.codeSubmitted);
           return;
         }
         submit.disabled = false;
-        feedback.textContent = readField(answer, 'code') === 'code_entry_unavailable' ? CARD_TEXT.notWaiting : CARD_TEXT.submitFailed;
+        setToned(feedback, readField(answer, 'code') === 'code_entry_unavailable' ? CARD_TEXT.notWaiting : CARD_TEXT.submitFailed, true);
       },
       () => {
         submit.disabled = false;
-        feedback.textContent = CARD_TEXT.submitFailed;
+        setToned(feedback, CARD_TEXT.submitFailed, true);
       },
     );
   }
