@@ -71,6 +71,38 @@ describe('the wizard page in each of its states', { skip: SKIP_WITHOUT_CHROMIUM 
     }
   });
 
+  test('the troubleshooting panel: the quiet button\'s text lines up with the panel\'s text; the diagnostics box cuts no line, at rest or scrolled to the end', async () => {
+    await renderState(h, WIZARD_STATES.find((s) => s.name === 'done-diagnostics')!);
+    const page = h.page();
+    const measure = () =>
+      page.evaluate(() => {
+        const textLeft = (n: Element) => {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          return r.getBoundingClientRect().left;
+        };
+        const box = document.getElementById('diagnostics-output')!;
+        const frame = box.getBoundingClientRect();
+        const top = frame.top + box.clientTop;
+        const bottom = top + box.clientHeight;
+        const lines = document.createRange();
+        lines.selectNodeContents(box);
+        // a glyph box the clip edge runs through
+        const cut = Array.from(lines.getClientRects()).filter((r) => r.height > 0 && r.top < bottom - 0.5 && r.bottom > bottom + 0.5 || r.top < top - 0.5 && r.bottom > top + 0.5);
+        return {
+          button: Math.round(textLeft(document.getElementById('diagnostics-show')!) - textLeft(document.querySelector('#troubleshooting .panel-note')!)),
+          scrolls: box.scrollHeight > box.clientHeight,
+          cut: cut.length,
+        };
+      });
+    assert.deepEqual(await measure(), { button: 0, scrolls: true, cut: 0 });
+    await page.evaluate(() => {
+      const box = document.getElementById('diagnostics-output')!;
+      box.scrollTop = box.scrollHeight;
+    });
+    assert.deepEqual(await measure(), { button: 0, scrolls: true, cut: 0 }, 'scrolled to the end');
+  });
+
   test('no error came after the last state', async () => {
     await h.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     assert.deepEqual(h.errors, []);
