@@ -217,7 +217,7 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await page().fill('#auth-code-claude', 'typed-but-not-sent');
     s.h.push(addressEvent({ codeEntry: 'true', authUrlMode: 'auto_opened' }));
     await page().waitForSelector('#auth-code-claude', { state: 'detached' });
-    assert.deepEqual((await view()).cards.claude.fallback, { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page', 'Copy link'], url: SIGN_IN_URL, code: null });
+    assert.deepEqual((await view()).cards.claude.fallback, { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page'], url: SIGN_IN_URL, code: null });
     s.h.push(addressEvent({ codeEntry: true }));
     await page().waitForSelector('#auth-code-claude');
     assert.equal((await view()).cards.claude.fallback?.code?.value, '', 'the rebuild dropped the typed code');
@@ -283,38 +283,66 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await waitSet(page(), 'claude', 'connected');
   });
 
-  test('Copy link: the clipboard stays denied, so the button asks to select the text; a missing or failing writer likewise, a working one reads "Copied"; each text reverts 2 s after the latest change', async () => {
+  test('Copy link only where the page\'s own clipboard is granted: none for the denied one or without a writer; a failing writer asks to select the text, a working one reads "Copied"; each text reverts 2 s after the latest change', async () => {
     await s.h.reset();
-    const signIn = await claudeSigningIn(s.h, {});
+    const signIn = await claudeSigningIn(s.h);
+    const buttons = async () => (await view()).cards.claude.fallback?.buttons;
+    assert.equal(await page().evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state), 'denied');
+    const query = await page().evaluateHandle(() => navigator.permissions.query.bind(navigator.permissions));
+    /** The page's clipboard as the kind says, then a new sign-in block; resolves once the block has its answer about the clipboard. */
+    const blockWith = async (kind: string) => {
+      await page().evaluate(
+        ([k, real]) => {
+          const w = window as any;
+          w.answered = 0;
+          const grant = k !== 'the real, denied clipboard';
+          Object.defineProperty(navigator.permissions, 'query', {
+            configurable: true,
+            value: async (d: PermissionDescriptor) => {
+              const answer = grant && (d.name as string) === 'clipboard-write' ? { state: 'granted' } : await real(d);
+              w.answered += 1;
+              return answer;
+            },
+          });
+          if (!grant) return;
+          const writer =
+            k === 'granted, no writer'
+              ? undefined
+              : k === 'granted, working'
+                ? { writeText: async (t: string) => void (w.copied = t) }
+                : {
+                    writeText() {
+                      throw new Error('no clipboard here');
+                    },
+                  };
+          Object.defineProperty(navigator, 'clipboard', { value: writer, configurable: true });
+        },
+        [kind, query] as const,
+      );
+      s.h.push(addressEvent());
+      await page().waitForSelector('#card-claude .fallback:not([hidden])');
+      // without a writer the page asks nothing
+      if (kind !== 'granted, no writer') await page().waitForFunction(() => (window as any).answered === 1);
+    };
+    for (const kind of ['the real, denied clipboard', 'granted, no writer']) {
+      await blockWith(kind);
+      assert.deepEqual(await buttons(), ['Open sign-in page'], kind);
+      assert.equal((await view()).cards.claude.fallback?.url, SIGN_IN_URL, 'the address stays as selectable text');
+    }
+
     const copy = page().locator('#card-claude .fallback-buttons button').nth(1);
     const text = () => copy.textContent();
-    assert.equal(await page().evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state), 'denied');
+    const shows = (wanted: string) => page().waitForFunction((w) => document.querySelectorAll('#card-claude .fallback-buttons button')[1]?.textContent === w, wanted);
     // the page's time stands still but for what the test runs
     await page().clock.install({ time: 0 });
     await page().clock.pauseAt(1000);
-    const useClipboard = (kind: string) =>
-      page().evaluate((k) => {
-        const value =
-          k === 'none'
-            ? undefined
-            : k === 'working'
-              ? { writeText: async (t: string) => void ((window as any).copied = t) }
-              : {
-                  writeText() {
-                    throw new Error('no clipboard here');
-                  },
-                };
-        Object.defineProperty(navigator, 'clipboard', { value, configurable: true });
-      }, kind);
-    const shows = (wanted: string) => page().waitForFunction((w) => document.querySelectorAll('#card-claude .fallback-buttons button')[1]?.textContent === w, wanted);
-    const rows: Array<[string, string]> = [
-      ['the real, denied clipboard', 'Select the link text to copy'],
-      ['none', 'Select the link text to copy'],
-      ['failing at once', 'Select the link text to copy'],
-      ['working', 'Copied'],
-    ];
-    for (const [kind, shown] of rows) {
-      if (kind !== 'the real, denied clipboard') await useClipboard(kind);
+    for (const [kind, shown] of [
+      ['granted, failing at once', 'Select the link text to copy'],
+      ['granted, working', 'Copied'],
+    ]) {
+      await blockWith(kind);
+      await shows('Copy link');
+      assert.deepEqual(await buttons(), ['Open sign-in page', 'Copy link'], kind);
       await copy.click();
       await shows(shown);
       await page().clock.runFor(1999);
@@ -332,7 +360,19 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await page().clock.runFor(501);
     assert.equal(await text(), 'Copy link');
     assert.equal(await page().evaluate(() => (window as any).copied), SIGN_IN_URL);
-    assert.equal((await view()).cards.claude.fallback?.url, SIGN_IN_URL, 'the address stays as selectable text');
+
+    // a grant that arrives after its block was rebuilt adds a button to the new block only
+    await page().evaluate(() => {
+      const w = window as any;
+      w.grants = [];
+      Object.defineProperty(navigator.permissions, 'query', { configurable: true, value: () => new Promise((resolve) => w.grants.push(() => resolve({ state: 'granted' }))) });
+    });
+    s.h.push(addressEvent());
+    s.h.push(addressEvent({ authUrlMode: 'auto_opened' }));
+    await page().waitForFunction(() => (window as any).grants.length === 2);
+    await page().evaluate(() => (window as any).grants.forEach((grant: () => void) => grant()));
+    await shows('Copy link');
+    assert.deepEqual(await buttons(), ['Open sign-in page', 'Copy link']);
     signIn.release(claudeAnswer('valid'));
     await waitSet(page(), 'claude', 'connected');
   });

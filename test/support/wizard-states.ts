@@ -172,6 +172,22 @@ export const WIZARD_STATES: readonly WizardState[] = [
     check: expectCard('claude', {
       chip: 'Connecting…',
       controls: ['Cancel'],
+      fallback: { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page'], url: SIGN_IN_URL, code: null },
+    }),
+  },
+  {
+    name: 'card-sign-in-link-copyable',
+    drive: async (h) => {
+      await claudeSigningIn(h);
+      // a host whose browser grants the page its clipboard
+      await h.page().evaluate(() => {
+        Object.defineProperty(navigator.permissions, 'query', { configurable: true, value: async () => ({ state: 'granted' }) });
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async () => undefined } });
+      });
+      h.push(addressEvent({ authUrlMode: 'auto_opened' }));
+      await h.page().waitForSelector('#card-claude .fallback-buttons button:nth-child(2)');
+    },
+    check: expectCard('claude', {
       fallback: { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page', 'Copy link'], url: SIGN_IN_URL, code: null },
     }),
   },
@@ -181,7 +197,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
     check: expectCard('claude', {
       fallback: {
         hint: 'Open this sign-in link in your browser:',
-        buttons: ['Open sign-in page', 'Copy link'],
+        buttons: ['Open sign-in page'],
         url: SIGN_IN_URL,
         code: { label: 'Signed in and got a code? Paste it here:', submitDisabled: false, feedback: '', value: '' },
       },
