@@ -89,7 +89,7 @@ const knock = { ok: true, pending: { request_id: 'req_A', sas: '482913', label: 
 const quiet = { ok: true, pending: null, relayConnected: true };
 
 describe('the pairing page', () => {
-  test('phone access off: the enable button; a failed enable says why and offers it again; a successful one leads straight to a code', async () => {
+  test('phone access off: the enable button and no word of a code; a failed enable says why and offers it again; a successful one leads straight to a code', async () => {
     let enabled = false;
     const p = pairingPage({ status: () => ({ enabled }), pairingBegin: begun(START + 300_000, { relayConnected: false }), devices: listed(), pairingPending: quiet });
     await p.page.beginAttempt();
@@ -104,7 +104,7 @@ describe('the pairing page', () => {
     assert.deepEqual(p.screen(), { state: PAIRING_TEXT.couldNotEnable, shown: ['enable'] });
     p.answers.enable = () => ((enabled = true), { ok: true });
     await p.page.enable();
-    assert.deepEqual(p.screen(), { state: 'Scan with your phone’s camera (relay reconnecting…)', shown: ['fallback', 'qr'] });
+    assert.deepEqual(p.screen(), { state: 'Scan with your phone’s camera (relay reconnecting…)', shown: ['fallback', 'qr', 'sub'] });
     assert.deepEqual(p.images, [QR]);
     assert.equal(p.text('countdown'), 'Code expires in 300s');
     assert.equal(p.text('fallback'), 'Can’t scan? On your phone go to orvalane.example/pair');
@@ -119,7 +119,7 @@ describe('the pairing page', () => {
     assert.equal(p.text('countdown'), 'Code expires in 1s');
     await p.clock.advance(1_000);
     assert.equal(p.text('countdown'), PAIRING_TEXT.codeExpired);
-    assert.deepEqual(p.screen(), { state: 'This code expired.', shown: ['fallback', 'generate'] });
+    assert.deepEqual(p.screen(), { state: 'This code expired.', shown: ['fallback', 'generate', 'sub'] });
     const asked = p.asked.length;
     await p.clock.advance(10_000);
     assert.equal(p.asked.length, asked, 'no poll after the end');
@@ -132,7 +132,7 @@ describe('the pairing page', () => {
     assert.ok(p.shown('qr'));
     p.answers.pairingPending = knock;
     await p.clock.advance(1_000);
-    assert.deepEqual(p.screen(), { state: '', shown: ['confirm', 'fallback'] });
+    assert.deepEqual(p.screen(), { state: '', shown: ['confirm', 'fallback', 'sub'] });
     assert.equal(p.text('sas'), '482913');
     assert.equal(p.text('device'), 'Device: Pixel 8');
     assert.equal(p.text('countdown'), '');
@@ -146,7 +146,7 @@ describe('the pairing page', () => {
     // an already paired device and a new but revoked one do not count
     p.answers.devices = listed(device('old-phone'), device('revoked-new', '2026-12-31T09:00:00Z'), device('new-phone'));
     await p.clock.advance(1_000);
-    assert.deepEqual(p.screen(), { state: '', shown: ['fallback', 'success'] });
+    assert.deepEqual(p.screen(), { state: '', shown: ['fallback', 'sub', 'success'] });
     const asked = p.asked.length;
     await p.clock.advance(5_000);
     assert.equal(p.asked.length, asked);
@@ -161,7 +161,7 @@ describe('the pairing page', () => {
     // the daemon pairs a revoked id anew: the same id, no longer revoked
     p.answers.devices = listed(device('old-phone'), device('gone-phone'));
     await p.clock.advance(1_000);
-    assert.deepEqual(p.screen(), { state: '', shown: ['fallback', 'success'] });
+    assert.deepEqual(p.screen(), { state: '', shown: ['fallback', 'sub', 'success'] });
   });
 
   test('no new device within 8 s of the approval: "Pairing did not complete"', async () => {
@@ -174,7 +174,7 @@ describe('the pairing page', () => {
     await p.clock.advance(8_000);
     assert.ok(p.shown('confirm'));
     await p.clock.advance(1_000);
-    assert.deepEqual(p.screen(), { state: PAIRING_TEXT.didNotComplete, shown: ['fallback', 'generate'] });
+    assert.deepEqual(p.screen(), { state: PAIRING_TEXT.didNotComplete, shown: ['fallback', 'generate', 'sub'] });
   });
 
   test('failures and denial end the attempt with their texts; a failed begin says why', async () => {
@@ -185,7 +185,7 @@ describe('the pairing page', () => {
       const p = pairingPage({ status: on, pairingBegin: begun(), devices: listed(), pairingPending: { ok: true, pending: null, failure } });
       await p.page.beginAttempt();
       await p.clock.advance(1_000);
-      assert.deepEqual(p.screen(), { state: text, shown: ['fallback', 'generate'] });
+      assert.deepEqual(p.screen(), { state: text, shown: ['fallback', 'generate', 'sub'] });
     }
     const d = pairingPage({ status: on, pairingBegin: begun(), devices: listed(), pairingPending: knock });
     await d.page.beginAttempt();
@@ -193,7 +193,7 @@ describe('the pairing page', () => {
     d.page.deny();
     await d.clock.flush();
     assert.deepEqual(d.sent, [['pairingApprove', false, 'req_A', '482913']]);
-    assert.deepEqual(d.screen(), { state: PAIRING_TEXT.denied, shown: ['fallback', 'generate'] });
+    assert.deepEqual(d.screen(), { state: PAIRING_TEXT.denied, shown: ['fallback', 'generate', 'sub'] });
 
     for (const [answer, text] of [
       [{ ok: false, error: 'Your agent is not running yet — try again in a moment.' }, 'Your agent is not running yet — try again in a moment.'],
@@ -204,7 +204,7 @@ describe('the pairing page', () => {
     ] as const) {
       const p = pairingPage({ status: on, pairingBegin: answer, devices: listed() });
       await p.page.beginAttempt();
-      assert.deepEqual(p.screen(), { state: text, shown: ['generate'] });
+      assert.deepEqual(p.screen(), { state: text, shown: ['generate', 'sub'] });
       assert.deepEqual(p.images, []);
     }
   });
@@ -233,7 +233,7 @@ describe('the pairing page', () => {
     release({ ok: true, pending: { request_id: 'req_B', sas: '111111' } });
     await d.clock.flush();
     assert.equal(d.text('sas'), '482913');
-    assert.deepEqual(d.screen(), { state: PAIRING_TEXT.denied, shown: ['fallback', 'generate'] });
+    assert.deepEqual(d.screen(), { state: PAIRING_TEXT.denied, shown: ['fallback', 'generate', 'sub'] });
 
     // a slow status answer of an attempt the user has replaced
     const s = pairingPage({ status: () => new Promise((r) => (release = r)), pairingBegin: begun(), devices: listed() });

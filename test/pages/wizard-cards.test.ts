@@ -44,29 +44,30 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     ]);
   });
 
-  test("Connect follows detect's answer: a usable or saved engine starts no sign-in, a router refusal goes on to beginAuth; each settles", async () => {
-    const cases: Array<[string, 'claude' | 'codex', () => unknown, string, string, boolean]> = [
-      ['valid', 'claude', () => claudeAnswer('valid', 'Connected.'), 'connected', 'Connected', false],
-      ['present, not verified', 'claude', () => claudeAnswer('present_unverified', 'Saved sign-in did not verify.', 'verify_failed', false), 'resume', 'Present — not verified', false],
-      ['live adoption unconfirmed, another status', 'claude', () => claudeAnswer('expired_refresh_failed', 'Signed in — finishing setup. If it doesn’t activate, try again.', 'live_adoption_unconfirmed'), 'resume', 'Needs reconnect', false],
-      ['saved logins in conflict', 'codex', () => codexAnswer('present_unverified', 'More than one existing Codex account was found. Confirm which saved login to use.', 'existing_auth_conflict', false), 'saved', 'Present — not verified', false],
-      ['absent', 'claude', () => claudeAnswer('absent', undefined, undefined, true), 'connected', 'Connected', true],
-      ['refused by the router', 'claude', refuse, 'connected', 'Connected', true],
+  test("Connect follows detect's answer: a usable or saved engine starts no sign-in, a router refusal goes on to beginAuth; each settles, a failed answer in the failure tone", async () => {
+    const unverified = 'Saved sign-in did not verify.';
+    const cases: Array<[string, 'claude' | 'codex', () => unknown, string, string, boolean, string[]]> = [
+      ['valid', 'claude', () => claudeAnswer('valid', 'Connected.'), 'connected', 'Connected', false, []],
+      ['present, not verified', 'claude', () => claudeAnswer('present_unverified', unverified, 'verify_failed', false), 'resume', 'Present — not verified', false, [unverified]],
+      ['live adoption unconfirmed, another status', 'claude', () => claudeAnswer('expired_refresh_failed', CLAUDE.unconfirmed, 'live_adoption_unconfirmed', true), 'resume', 'Needs reconnect', false, []],
+      ['saved logins in conflict', 'codex', () => codexAnswer('present_unverified', 'More than one existing Codex account was found. Confirm which saved login to use.', 'existing_auth_conflict', false), 'saved', 'Present — not verified', false, []],
+      ['absent', 'claude', () => claudeAnswer('absent', undefined, undefined, true), 'connected', 'Connected', true, []],
+      ['refused by the router', 'claude', refuse, 'connected', 'Connected', true, []],
     ];
-    for (const [name, engine, answer, set, chip, signedIn] of cases) {
+    for (const [name, engine, answer, set, chip, signedIn, failures] of cases) {
       await s.h.reset();
       await choose(page(), engine);
       s.h.answer('detect', answer);
       await control(page(), engine, 'Connect').click();
       await waitSet(page(), engine, set);
       const v = await view();
-      assert.deepEqual([v.cards[engine].chip, sent('beginAuth').length > 0, v.connectContinue], [chip, signedIn, false], name);
+      assert.deepEqual([v.cards[engine].chip, sent('beginAuth').length > 0, v.connectContinue, v.failures], [chip, signedIn, false, failures], name);
     }
   });
 
-  test('the sign-in answer decides the card: "connecting" ends on Connect, no answer at all leaves the status the pushes left, a failed channel shows Status unknown', async () => {
+  test('the sign-in answer decides the card: "connecting" ends on Connect, no answer at all leaves the status the pushes left, a failed channel shows Status unknown as a failure until the next action or push', async () => {
     const cases: Array<[string, unknown, Record<string, unknown> | null, string, string, string]> = [
-      ['a connecting answer', claudeAnswer('connecting', CLAUDE.signingIn), null, 'Connecting…', CLAUDE.signingIn, 'connect'],
+      ['a connecting answer', claudeAnswer('connecting', CLAUDE.signingIn, undefined, true), null, 'Connecting…', CLAUDE.signingIn, 'connect'],
       ['no answer, a push of valid', undefined, { engineId: 'claude', status: 'valid' }, 'Connected', 'Connected', 'connected'],
       ['no answer, no push', undefined, null, 'Status unknown', 'Checking…', 'connect'],
       ['the channel fails', FAIL_CHANNEL, null, 'Status unknown', 'Status unknown', 'connect'],
@@ -83,9 +84,20 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
       }
       held.release(answer);
       await waitSet(page(), 'claude', set);
-      const card = (await view()).cards.claude;
-      assert.deepEqual([card.chip, card.line], [chip, line], name);
+      const v = await view();
+      assert.deepEqual([v.cards.claude.chip, v.cards.claude.line, v.failures], [chip, line, answer === FAIL_CHANNEL ? [line] : []], name);
     }
+    // the failure's tone goes with its text
+    const detect = s.h.hold('detect');
+    await control(page(), 'claude', 'Connect').click();
+    await detect.called;
+    assert.deepEqual((await view()).failures, [], 'an action in flight');
+    detect.release(FAIL_CHANNEL);
+    await waitSet(page(), 'claude', 'connect');
+    assert.deepEqual((await view()).failures, ['Status unknown']);
+    s.h.push({ engineId: 'claude', message: CLAUDE.opening });
+    await waitLine(page(), 'claude', CLAUDE.opening);
+    assert.deepEqual((await view()).failures, [], 'a pushed message');
   });
 
   test('"Use saved login" sends detect with confirmExistingAuth true at a new ordinal, and the card follows its answer', async () => {
@@ -205,7 +217,7 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await page().fill('#auth-code-claude', 'typed-but-not-sent');
     s.h.push(addressEvent({ codeEntry: 'true', authUrlMode: 'auto_opened' }));
     await page().waitForSelector('#auth-code-claude', { state: 'detached' });
-    assert.deepEqual((await view()).cards.claude.fallback, { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page', 'Copy link'], url: SIGN_IN_URL, code: null });
+    assert.deepEqual((await view()).cards.claude.fallback, { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page'], url: SIGN_IN_URL, code: null });
     s.h.push(addressEvent({ codeEntry: true }));
     await page().waitForSelector('#auth-code-claude');
     assert.equal((await view()).cards.claude.fallback?.code?.value, '', 'the rebuild dropped the typed code');
@@ -230,7 +242,7 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     assert.equal(await page().evaluate(() => document.querySelector('#card-claude .fallback')!.childElementCount), 0);
   });
 
-  test('code entry: refused on the page unless it matches the code pattern, blanks trimmed, each failure leaves the button usable, success empties the field and keeps it disabled', async () => {
+  test('code entry: refused on the page unless it matches the code pattern, blanks trimmed, each failure in the failure tone and leaving the button usable, success empties the field and keeps it disabled', async () => {
     await s.h.reset();
     const signIn = await claudeSigningIn(s.h, { codeEntry: true });
     const submit = page().locator('#card-claude .code-row button');
@@ -251,14 +263,15 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
       else await page().press('#auth-code-claude', 'Enter');
       if (held !== null) {
         await held.called;
-        const during = (await view()).cards.claude.fallback!.code!;
-        assert.deepEqual([during.feedback, during.submitDisabled], ['Submitting code…', true], typed);
+        const during = await view();
+        assert.deepEqual([during.cards.claude.fallback!.code!.feedback, during.cards.claude.fallback!.code!.submitDisabled, during.failures], ['Submitting code…', true, []], typed);
         held.release(answer);
         await page().waitForFunction((f) => document.querySelector('#card-claude .code-feedback')?.textContent === f, feedback);
       }
       const v = await view();
       const entry = v.cards.claude.fallback!.code!;
       assert.deepEqual([entry.feedback, entry.submitDisabled], [feedback, disabled], typed);
+      assert.deepEqual(v.failures, disabled ? [] : [feedback], `${typed}: a failure's tone`);
       assert.deepEqual(sent('submitAuthCode').slice(before), code === null ? [] : [['submitAuthCode', { engineId: 'claude', code }, 1]], typed);
       if (code === null) assert.equal(v.live, 'Code not recognized.');
     }
@@ -270,38 +283,66 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await waitSet(page(), 'claude', 'connected');
   });
 
-  test('Copy link: the clipboard stays denied, so the button asks to select the text; a missing or failing writer likewise, a working one reads "Copied"; each text reverts 2 s after the latest change', async () => {
+  test('Copy link only where the page\'s own clipboard is granted: none for the denied one or without a writer; a failing writer asks to select the text, a working one reads "Copied"; each text reverts 2 s after the latest change', async () => {
     await s.h.reset();
-    const signIn = await claudeSigningIn(s.h, {});
+    const signIn = await claudeSigningIn(s.h);
+    const buttons = async () => (await view()).cards.claude.fallback?.buttons;
+    assert.equal(await page().evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state), 'denied');
+    const query = await page().evaluateHandle(() => navigator.permissions.query.bind(navigator.permissions));
+    /** The page's clipboard as the kind says, then a new sign-in block; resolves once the block has its answer about the clipboard. */
+    const blockWith = async (kind: string) => {
+      await page().evaluate(
+        ([k, real]) => {
+          const w = window as any;
+          w.answered = 0;
+          const grant = k !== 'the real, denied clipboard';
+          Object.defineProperty(navigator.permissions, 'query', {
+            configurable: true,
+            value: async (d: PermissionDescriptor) => {
+              const answer = grant && (d.name as string) === 'clipboard-write' ? { state: 'granted' } : await real(d);
+              w.answered += 1;
+              return answer;
+            },
+          });
+          if (!grant) return;
+          const writer =
+            k === 'granted, no writer'
+              ? undefined
+              : k === 'granted, working'
+                ? { writeText: async (t: string) => void (w.copied = t) }
+                : {
+                    writeText() {
+                      throw new Error('no clipboard here');
+                    },
+                  };
+          Object.defineProperty(navigator, 'clipboard', { value: writer, configurable: true });
+        },
+        [kind, query] as const,
+      );
+      s.h.push(addressEvent());
+      await page().waitForSelector('#card-claude .fallback:not([hidden])');
+      // without a writer the page asks nothing
+      if (kind !== 'granted, no writer') await page().waitForFunction(() => (window as any).answered === 1);
+    };
+    for (const kind of ['the real, denied clipboard', 'granted, no writer']) {
+      await blockWith(kind);
+      assert.deepEqual(await buttons(), ['Open sign-in page'], kind);
+      assert.equal((await view()).cards.claude.fallback?.url, SIGN_IN_URL, 'the address stays as selectable text');
+    }
+
     const copy = page().locator('#card-claude .fallback-buttons button').nth(1);
     const text = () => copy.textContent();
-    assert.equal(await page().evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state), 'denied');
+    const shows = (wanted: string) => page().waitForFunction((w) => document.querySelectorAll('#card-claude .fallback-buttons button')[1]?.textContent === w, wanted);
     // the page's time stands still but for what the test runs
     await page().clock.install({ time: 0 });
     await page().clock.pauseAt(1000);
-    const useClipboard = (kind: string) =>
-      page().evaluate((k) => {
-        const value =
-          k === 'none'
-            ? undefined
-            : k === 'working'
-              ? { writeText: async (t: string) => void ((window as any).copied = t) }
-              : {
-                  writeText() {
-                    throw new Error('no clipboard here');
-                  },
-                };
-        Object.defineProperty(navigator, 'clipboard', { value, configurable: true });
-      }, kind);
-    const shows = (wanted: string) => page().waitForFunction((w) => document.querySelectorAll('#card-claude .fallback-buttons button')[1]?.textContent === w, wanted);
-    const rows: Array<[string, string]> = [
-      ['the real, denied clipboard', 'Select the link text to copy'],
-      ['none', 'Select the link text to copy'],
-      ['failing at once', 'Select the link text to copy'],
-      ['working', 'Copied'],
-    ];
-    for (const [kind, shown] of rows) {
-      if (kind !== 'the real, denied clipboard') await useClipboard(kind);
+    for (const [kind, shown] of [
+      ['granted, failing at once', 'Select the link text to copy'],
+      ['granted, working', 'Copied'],
+    ]) {
+      await blockWith(kind);
+      await shows('Copy link');
+      assert.deepEqual(await buttons(), ['Open sign-in page', 'Copy link'], kind);
       await copy.click();
       await shows(shown);
       await page().clock.runFor(1999);
@@ -319,7 +360,19 @@ describeWizard('the wizard page: engine cards and actions', (s) => {
     await page().clock.runFor(501);
     assert.equal(await text(), 'Copy link');
     assert.equal(await page().evaluate(() => (window as any).copied), SIGN_IN_URL);
-    assert.equal((await view()).cards.claude.fallback?.url, SIGN_IN_URL, 'the address stays as selectable text');
+
+    // a grant that arrives after its block was rebuilt adds a button to the new block only
+    await page().evaluate(() => {
+      const w = window as any;
+      w.grants = [];
+      Object.defineProperty(navigator.permissions, 'query', { configurable: true, value: () => new Promise((resolve) => w.grants.push(() => resolve({ state: 'granted' }))) });
+    });
+    s.h.push(addressEvent());
+    s.h.push(addressEvent({ authUrlMode: 'auto_opened' }));
+    await page().waitForFunction(() => (window as any).grants.length === 2);
+    await page().evaluate(() => (window as any).grants.forEach((grant: () => void) => grant()));
+    await shows('Copy link');
+    assert.deepEqual(await buttons(), ['Open sign-in page', 'Copy link']);
     signIn.release(claudeAnswer('valid'));
     await waitSet(page(), 'claude', 'connected');
   });

@@ -11,6 +11,8 @@ import { describeWizard } from '../support/wizard-steps.js';
 // keyboard-only use, the done screen's summary, council choice, diagnostics and Finish,
 // reduced motion and the page's content policy.
 
+const BACKGROUND = { dark: 'rgb(14, 16, 20)', light: 'rgb(245, 246, 248)' } as const;
+
 describeWizard('the wizard page: screens, navigation and the done screen', (s) => {
   const { page, view, sent, live, focused, connected } = s;
 
@@ -60,31 +62,32 @@ describeWizard('the wizard page: screens, navigation and the done screen', (s) =
     });
   });
 
-  test('a bridge unfit for use, or none, leads to the no-bridge screen and sends nothing; its light theme still applies', async () => {
+  test('a bridge unfit for use, or none, leads to the no-bridge screen and sends nothing; the theme is the bridge\'s, else the system\'s', async () => {
     const fake = (members: string) =>
       `window.sent = 0; globalThis[${JSON.stringify(PAGE_FACILITIES_GLOBAL)}].expose('ovlEngine', Object.freeze({ ${members} }));`;
     const cmd = 'detect() { window.sent += 1; return Promise.resolve({}); }';
     const sub = 'subscribe() { window.sent += 1; return () => {}; }';
-    const cases: Array<[string, string | null, string]> = [
-      ['no bridge at all', null, 'dark'],
-      ['apiVersion 2', fake(`apiVersion: 2, theme: 'light', ${cmd}, ${sub}`), 'light'],
-      ['apiVersion "1"', fake(`apiVersion: '1', theme: 'light', ${cmd}, ${sub}`), 'light'],
-      ['no detect', fake(`apiVersion: 1, theme: 'light', ${sub}`), 'light'],
-      ['no subscribe', fake(`apiVersion: 1, theme: 'light', ${cmd}`), 'light'],
+    const cases: Array<[string, string | null, 'dark' | 'light', 'dark' | 'light']> = [
+      ['no bridge at all, the system light', null, 'light', 'light'],
+      ['no bridge at all, the system dark', null, 'dark', 'dark'],
+      ['a bridge without a theme, the system light', fake(`apiVersion: 2, ${cmd}, ${sub}`), 'light', 'light'],
+      ['apiVersion 2', fake(`apiVersion: 2, theme: 'light', ${cmd}, ${sub}`), 'dark', 'light'],
+      ['apiVersion "1"', fake(`apiVersion: '1', theme: 'light', ${cmd}, ${sub}`), 'dark', 'light'],
+      ['no detect', fake(`apiVersion: 1, theme: 'light', ${sub}`), 'dark', 'light'],
+      ['no subscribe, its theme dark, the system light', fake(`apiVersion: 1, theme: 'dark', ${cmd}`), 'light', 'dark'],
     ];
-    for (const [name, source, theme] of cases) {
-      const p = await s.h.openWithBridge(source);
+    for (const [name, source, system, theme] of cases) {
+      const p = await s.h.openWithBridge(source, { system });
       await p.keyboard.press('Escape');
-      const seen = await p.evaluate(() => ({ theme: document.documentElement.dataset.theme, sent: (window as any).sent }));
+      const seen = await p.evaluate(() => ({ background: getComputedStyle(document.body).backgroundColor, sent: (window as any).sent }));
       const v = await view();
-      assert.deepEqual([v.screen, v.live, seen.theme, seen.sent ?? 0], ['no-bridge', 'Engine setup must be opened from the desktop app.', theme, 0], name);
+      assert.deepEqual([v.screen, v.live, seen.background, seen.sent ?? 0], ['no-bridge', 'Engine setup must be opened from the desktop app.', BACKGROUND[theme], 0], name);
     }
-    // the real bridge: its theme decides, dark by default
+    // the real bridge: its theme decides, whatever the page's own media query says
     for (const theme of ['light', 'dark'] as const) {
-      const p = await s.h.reset({ theme });
+      const p = await s.h.reset({ theme, system: theme === 'dark' ? 'light' : 'dark' });
       const seen = await p.evaluate(() => [document.documentElement.dataset.theme, getComputedStyle(document.body).backgroundColor]);
-      assert.equal(seen[0], theme);
-      assert.equal(seen[1], theme === 'dark' ? 'rgb(14, 16, 20)' : 'rgb(245, 246, 248)');
+      assert.deepEqual(seen, [theme, BACKGROUND[theme]]);
     }
   });
 

@@ -70,12 +70,16 @@ export interface WizardHarness {
   hold(command: string): Held;
   push(event: unknown): void;
   /**
-   * A fresh load of the page with the default answers and no calls recorded. Motion is reduced
-   * unless asked for, so that no click waits for an animation to end.
+   * A fresh load of the page with the default answers and no calls recorded, the bridge in the
+   * theme (dark unless asked) and the system too unless told otherwise. Motion is reduced unless
+   * asked for, so that no click waits for an animation to end.
    */
-  reset(options?: { theme?: Theme; motion?: boolean }): Promise<Page>;
-  /** The page in a window whose bridge script is the given source (none: no bridge at all). */
-  openWithBridge(source: string | null): Promise<Page>;
+  reset(options?: { theme?: Theme; system?: Theme; motion?: boolean }): Promise<Page>;
+  /**
+   * The page in a window whose bridge script is the given source (none: no bridge at all), the
+   * system in the given colour scheme, else in the theme of the last reset.
+   */
+  openWithBridge(source: string | null, options?: { system?: Theme }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -123,7 +127,7 @@ export async function startWizardHarness(): Promise<WizardHarness> {
     context.on('weberror', (e) => void errors.push(`page error: ${e.error().message}`));
   }
 
-  async function load(w: WizardWindowHost): Promise<Page> {
+  async function load(w: WizardWindowHost, system: Theme): Promise<Page> {
     if (w.window() === null) {
       await w.openWizardWindow();
       await pageOf(w).waitForURL(w.WIZARD_URL, { waitUntil: 'load' });
@@ -131,6 +135,8 @@ export async function startWizardHarness(): Promise<WizardHarness> {
     const page = pageOf(w);
     page.setDefaultTimeout(HOLD_BOUND_MS);
     watch(page);
+    // the system's scheme before the load: the page picks its theme once, at start
+    await page.emulateMedia({ colorScheme: system });
     // a load of its own, so that nothing of it happens before the listeners are there
     await w.window()!.loadFile(WIZARD_PAGE);
     return page;
@@ -179,16 +185,16 @@ export async function startWizardHarness(): Promise<WizardHarness> {
         theme = wanted;
         currentTheme = wanted;
       }
-      current = await load(wizard);
+      current = await load(wizard, options.system ?? wanted);
       await current.emulateMedia({ reducedMotion: options.motion === true ? 'no-preference' : 'reduce' });
       return current;
     },
-    async openWithBridge(source) {
+    async openWithBridge(source, options = {}) {
       await closeWindow(other);
       const file = join(tmp.dir, `bridge-${Date.now()}-${Math.random().toString(16).slice(2)}.js`);
       if (source !== null) writeFileSync(file, source);
       other = makeHost(file);
-      current = await load(other);
+      current = await load(other, options.system ?? theme);
       return current;
     },
     async close() {

@@ -118,6 +118,8 @@ export interface WizardState {
   name: string;
   drive(h: WizardHarness): Promise<void>;
   check(view: WizardView): void;
+  /** The texts the state shows in the failure tone; none when not given. */
+  failures?: string[];
 }
 
 export const WIZARD_STATES: readonly WizardState[] = [
@@ -170,6 +172,22 @@ export const WIZARD_STATES: readonly WizardState[] = [
     check: expectCard('claude', {
       chip: 'Connecting…',
       controls: ['Cancel'],
+      fallback: { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page'], url: SIGN_IN_URL, code: null },
+    }),
+  },
+  {
+    name: 'card-sign-in-link-copyable',
+    drive: async (h) => {
+      await claudeSigningIn(h);
+      // a host whose browser grants the page its clipboard
+      await h.page().evaluate(() => {
+        Object.defineProperty(navigator.permissions, 'query', { configurable: true, value: async () => ({ state: 'granted' }) });
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async () => undefined } });
+      });
+      h.push(addressEvent({ authUrlMode: 'auto_opened' }));
+      await h.page().waitForSelector('#card-claude .fallback-buttons button:nth-child(2)');
+    },
+    check: expectCard('claude', {
       fallback: { hint: 'Browser not opening? Use this sign-in link:', buttons: ['Open sign-in page', 'Copy link'], url: SIGN_IN_URL, code: null },
     }),
   },
@@ -179,7 +197,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
     check: expectCard('claude', {
       fallback: {
         hint: 'Open this sign-in link in your browser:',
-        buttons: ['Open sign-in page', 'Copy link'],
+        buttons: ['Open sign-in page'],
         url: SIGN_IN_URL,
         code: { label: 'Signed in and got a code? Paste it here:', submitDisabled: false, feedback: '', value: '' },
       },
@@ -187,6 +205,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-code-not-recognized',
+    failures: ['That doesn’t look like a sign-in code. Paste the full code shown after you approve access.'],
     drive: async (h) => {
       await showFallback(h, { authUrlMode: 'manual_available', codeEntry: true });
       await h.page().fill('#auth-code-claude', 'abc1234');
@@ -250,6 +269,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-needs-reconnect',
+    failures: [CLAUDE.rejected],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       await connectWith(h, 'claude', claudeAnswer('expired_refresh_failed', CLAUDE.rejected, 'credential_rejected'), 'connect');
@@ -258,6 +278,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-busy',
+    failures: [CLAUDE.busy],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       await connectWith(h, 'claude', claudeAnswer('present_unverified', CLAUDE.busy, 'busy', false), 'resume');
@@ -266,6 +287,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-error-timeout',
+    failures: [CLAUDE.timeout],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       await connectWith(h, 'claude', claudeAnswer('offline_unknown', CLAUDE.timeout, 'timeout'), 'connect');
@@ -274,6 +296,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-error-port-in-use',
+    failures: [CODEX.port],
     drive: async (h) => {
       await choose(h.page(), 'codex');
       await connectWith(h, 'codex', codexAnswer('offline_unknown', CODEX.port, 'port_in_use'), 'connect');
@@ -282,6 +305,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-error-closing',
+    failures: [CODEX.closing],
     drive: async (h) => {
       await choose(h.page(), 'codex');
       await connectWith(h, 'codex', codexAnswer('offline_unknown', CODEX.closing, 'shutting_down'), 'connect');
@@ -290,6 +314,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-not-installed',
+    failures: [CLAUDE.failed],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       await connectWith(h, 'claude', claudeAnswer('offline_unknown', CLAUDE.failed, 'capture_failed'), 'connect');
@@ -298,6 +323,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-refused-by-router',
+    failures: ['Status unknown'],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       // a throwing handler is answered "unknown_command" by the router
@@ -313,6 +339,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-channel-failed',
+    failures: ['Status unknown'],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       h.answer('detect', () => FAIL_CHANNEL);
@@ -323,6 +350,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-unknown-status',
+    failures: ['A status of no kind.'],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       await connectWith(h, 'claude', claudeAnswer('constructor', 'A status of no kind.'), 'connect');
@@ -344,6 +372,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'card-disconnect-refused-in-use',
+    failures: [CLAUDE.inUse],
     drive: async (h) => {
       await choose(h.page(), 'claude');
       h.answer('detect', () => claudeAnswer('valid'));
@@ -411,6 +440,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'done-council-failed',
+    failures: ['The council changed while this screen was open. Choose again.'],
     drive: async (h) => {
       h.answer('selectCouncilEngine', (p) => ({ ok: false, engineId: p.engineId, code: 'council_drift' }));
       await toDone(h, 'both', { claude: claudeAnswer('valid'), codex: codexAnswer('valid', CODEX.connected) });
@@ -442,6 +472,7 @@ export const WIZARD_STATES: readonly WizardState[] = [
   },
   {
     name: 'done-diagnostics-unavailable',
+    failures: ['Diagnostics are unavailable right now.'],
     drive: async (h) => {
       await toDone(h, 'claude', { claude: claudeAnswer('absent') });
       await h.page().click('#diagnostics-show');
@@ -457,5 +488,6 @@ export async function renderState(h: WizardHarness, state: WizardState, theme: '
   await state.drive(h);
   const view = await readWizard(h.page());
   state.check(view);
+  assert.deepEqual(view.failures, state.failures ?? [], 'the texts in the failure tone');
   return view;
 }

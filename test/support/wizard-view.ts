@@ -32,6 +32,8 @@ export interface WizardView {
   council: null | { buttons: Array<ControlView & { pressed: boolean }>; status: string | null };
   finishDisabled: boolean;
   diagnostics: { button: string; disabled: boolean; output: string | null };
+  /** The texts shown in the failure tone, in page order. */
+  failures: string[];
 }
 
 export function readWizard(page: Page): Promise<WizardView> {
@@ -96,6 +98,9 @@ export function readWizard(page: Page): Promise<WizardView> {
           },
       finishDisabled: (document.getElementById('finish') as HTMLButtonElement).disabled,
       diagnostics: { button: text(diagnostics), disabled: diagnostics.disabled, output: output.hidden ? null : output.textContent },
+      failures: Array.from(document.querySelectorAll<HTMLElement>('.failure'))
+        .filter((n) => n.checkVisibility())
+        .map((n) => text(n)),
     } as never;
   });
 }

@@ -34,7 +34,7 @@ export const APPROVAL_GRACE_MS = 8_000;
 export const SAS_MISMATCH = 'sas_version_mismatch';
 
 /** The page's parts the controller changes; texts are always set as text. */
-export type PairingPart = 'state' | 'qr' | 'countdown' | 'fallback' | 'generate' | 'enable' | 'confirm' | 'sas' | 'device' | 'success';
+export type PairingPart = 'sub' | 'state' | 'qr' | 'countdown' | 'fallback' | 'generate' | 'enable' | 'confirm' | 'sas' | 'device' | 'success';
 
 export interface PairingView {
   setText(part: 'state' | 'countdown' | 'fallback' | 'sas' | 'device', text: string): void;
@@ -116,12 +116,15 @@ export function createPairingController(deps: { bridge: RelayPageBridge | null; 
     approvedAt = 0;
     shown = null;
     for (const part of ['confirm', 'success', 'generate', 'enable', 'qr', 'fallback'] as const) view.setShown(part, false);
+    view.setShown('sub', true);
     view.setText('countdown', '');
     view.setText('state', PAIRING_TEXT.contacting);
 
     const status = await ask((b) => b.status());
     if (mine !== attempt) return;
     if (status.enabled !== true) {
+      // there is no code to point the camera at until phone access is on
+      view.setShown('sub', false);
       view.setText('state', PAIRING_TEXT.notEnabled);
       view.setShown('enable', true);
       return;

@@ -3,7 +3,7 @@
 // their own, so a late answer of a superseded action changes nothing.
 
 import type { PageContext } from './wizard-context.js';
-import { button, el, ignore, readField, type BridgeView } from './wizard-dom.js';
+import { button, el, ignore, readField, setToned, type BridgeView } from './wizard-dom.js';
 import { createAuthFallback } from './wizard-fallback.js';
 import {
   ACTIONS,
@@ -40,6 +40,9 @@ export function paintChip(chip: HTMLElement, status: unknown): void {
   chip.dataset.status = known;
   chip.dataset.tone = STATUS_TONE.get(known)!;
 }
+
+/** An answer that says its command failed; the saved-login offer is a question, not a failure. */
+const failedAnswer = (answer: unknown) => readField(answer, 'ok') === false && readField(answer, 'code') !== 'existing_auth_conflict';
 
 export function makeChip(doc: Document, status: unknown): HTMLElement {
   const chip = el(doc, 'span', { className: 'chip' });
@@ -105,7 +108,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
 
   function setLine(engine: EngineId, text: string): void {
     const c = card(engine);
-    if (c !== undefined) c.line.textContent = text;
+    if (c !== undefined) setToned(c.line, text, false);
   }
 
   function announceStart(engine: EngineId, action: ActionName): void {
@@ -114,15 +117,18 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
     if (verb !== null) ctx.announce(`${verb} ${label(engine)}…`);
   }
 
-  /** The status of an answer or event, normalised and stored; chip, state line and announcement follow. */
-  function applyTypedState(engine: EngineId, record: unknown): void {
+  /**
+   * The status of an answer or event, normalised and stored; chip, state line and announcement
+   * follow. The line of a failed action is drawn in the failure tone.
+   */
+  function applyTypedState(engine: EngineId, record: unknown, failure = false): void {
     const status = normaliseStatus(readField(record, 'status'));
     state.statuses.set(engine, status);
     const c = card(engine);
     const message = readField(record, 'message');
     if (c !== undefined) {
       paintChip(c.chip, status);
-      c.line.textContent = typeof message === 'string' ? message : statusLabel(status);
+      setToned(c.line, typeof message === 'string' ? message : statusLabel(status), failure);
     }
     ctx.announce(SAY.typedState(label(engine), status));
   }
@@ -164,7 +170,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
 
   function failAction(engine: EngineId, generation: number): void {
     if (!isCurrent(engine, generation)) return;
-    applyTypedState(engine, { status: UNKNOWN_STATUS });
+    applyTypedState(engine, { status: UNKNOWN_STATUS }, true);
     settleAction(engine, generation);
   }
 
@@ -191,7 +197,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
       const status = readField(answer, 'status');
       const code = readField(answer, 'code');
       if (status === ENGINE_STATUS.valid) {
-        applyTypedState(engine, answer);
+        applyTypedState(engine, answer, failedAnswer(answer));
         return settleAction(engine, generation);
       }
       if (code === 'existing_auth_conflict') {
@@ -199,18 +205,18 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
         return settleAction(engine, generation, 'saved');
       }
       if (status === ENGINE_STATUS.present_unverified || code === 'live_adoption_unconfirmed') {
-        applyTypedState(engine, answer);
+        applyTypedState(engine, answer, failedAnswer(answer));
         return settleAction(engine, generation, 'resume');
       }
       const beginAuth = view?.commands.get('beginAuth');
       if (beginAuth === undefined) {
-        applyTypedState(engine, answer);
+        applyTypedState(engine, answer, failedAnswer(answer));
         return settleAction(engine, generation);
       }
       const signIn = await beginAuth({ engineId: engine, vendor: ENGINE_VENDOR[engine] });
       if (!isCurrent(engine, generation)) return;
       // without an answer the controls follow the status the push events left
-      if (hasAnswer(signIn)) applyTypedState(engine, signIn);
+      if (hasAnswer(signIn)) applyTypedState(engine, signIn, failedAnswer(signIn));
       settleAction(engine, generation);
     } catch {
       failAction(engine, generation);
@@ -224,7 +230,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
     try {
       const answer = await view!.commands.get('detect')!({ engineId: engine, confirmExistingAuth: true });
       if (!isCurrent(engine, generation)) return;
-      applyTypedState(engine, answer);
+      applyTypedState(engine, answer, failedAnswer(answer));
       settleAction(engine, generation);
     } catch {
       failAction(engine, generation);
@@ -238,8 +244,8 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
     try {
       const answer = await view!.commands.get(action)!({ engineId: engine });
       if (!isCurrent(engine, generation)) return;
-      // a disconnect without an answer counts as an unknown status
-      if (hasAnswer(answer) || action === 'disconnect') applyTypedState(engine, answer);
+      // a disconnect without an answer counts as an unknown status, and as a failure
+      if (hasAnswer(answer) || action === 'disconnect') applyTypedState(engine, answer, !hasAnswer(answer) || failedAnswer(answer));
       settleAction(engine, generation);
     } catch {
       failAction(engine, generation);
@@ -258,7 +264,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
     if (c !== undefined) {
       c.fallback.clear();
       paintChip(c.chip, ENGINE_STATUS.absent);
-      c.line.textContent = ACTIONS.cancel.line;
+      setToned(c.line, ACTIONS.cancel.line, false);
       showSet(c, 'connect');
     }
     ctx.updateContinueGate();
@@ -282,7 +288,7 @@ export function createEngineCards(ctx: PageContext, container: HTMLElement): Eng
       const c = cards.get(cardKey(engineId));
       if (c === undefined) return;
       const message = readField(event, 'message');
-      if (typeof message === 'string') c.line.textContent = message;
+      if (typeof message === 'string') setToned(c.line, message, false);
       if (typeof readField(event, 'status') === 'string') applyTypedState(c.engine, event);
       const authUrl = readField(event, 'authUrl');
       if (c.fallback.accepts(authUrl)) c.fallback.render(authUrl, readField(event, 'authUrlMode'), readField(event, 'codeEntry'));

@@ -24,6 +24,12 @@ export function button(doc: Document, kind: 'primary' | 'secondary' | 'quiet', t
   return node;
 }
 
+/** A line's text, drawn in the failure tone or not. */
+export function setToned(line: HTMLElement, text: string, failure: boolean): void {
+  line.textContent = text;
+  line.classList.toggle('failure', failure);
+}
+
 /** An own data member of a received record, or undefined. */
 export function readField(value: unknown, key: string): unknown {
   if (value === null || typeof value !== 'object') return undefined;

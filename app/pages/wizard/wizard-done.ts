@@ -5,7 +5,7 @@
 
 import { makeChip } from './wizard-cards.js';
 import type { PageContext } from './wizard-context.js';
-import { button, el, ignore, readField } from './wizard-dom.js';
+import { button, el, ignore, readField, setToned } from './wizard-dom.js';
 import {
   DONE_TEXT,
   ENGINE_LABEL,
@@ -39,8 +39,8 @@ export function createDoneScreen(ctx: PageContext, parts: DoneElements): DoneScr
 
   const connectedEngines = () => state.engines.filter((e) => state.statuses.get(e) === ENGINE_STATUS.valid);
 
-  function setStatusLine(text: string): void {
-    parts.councilStatus.textContent = text;
+  function setStatusLine(text: string, failure = false): void {
+    setToned(parts.councilStatus, text, failure);
     parts.councilStatus.hidden = text === '';
   }
 
@@ -91,7 +91,7 @@ export function createDoneScreen(ctx: PageContext, parts: DoneElements): DoneScr
       if (generation !== council.generation) return;
       council.selecting = false;
       council.pendingConfirm = null;
-      setStatusLine(councilFailureMessage('council_unavailable'));
+      setStatusLine(councilFailureMessage('council_unavailable'), true);
       return renderCouncilActions();
     }
     if (generation !== council.generation) return;
@@ -109,7 +109,7 @@ export function createDoneScreen(ctx: PageContext, parts: DoneElements): DoneScr
       ctx.announce(SAY.councilConfirm);
     } else {
       council.pendingConfirm = null;
-      setStatusLine(councilFailureMessage(code));
+      setStatusLine(councilFailureMessage(code), true);
     }
     renderCouncilActions();
   }
@@ -120,8 +120,8 @@ export function createDoneScreen(ctx: PageContext, parts: DoneElements): DoneScr
     if (collect === undefined || trigger === null || output === null) return;
     trigger.disabled = true;
     trigger.textContent = DONE_TEXT.collecting;
-    const show = (text: string, focus: boolean, said: string) => {
-      output.textContent = text;
+    const show = (text: string, failure: boolean, focus: boolean, said: string) => {
+      setToned(output, text, failure);
       output.hidden = false;
       if (focus) output.focus();
       ctx.announce(said);
@@ -138,10 +138,10 @@ export function createDoneScreen(ctx: PageContext, parts: DoneElements): DoneScr
               // a record that cannot be written out counts as none
             }
           }
-          if (text === null) show(DONE_TEXT.diagnosticsUnavailable, true, SAY.diagnosticsUnavailable);
-          else show(text, true, SAY.diagnosticsReady);
+          if (text === null) show(DONE_TEXT.diagnosticsUnavailable, true, true, SAY.diagnosticsUnavailable);
+          else show(text, false, true, SAY.diagnosticsReady);
         },
-        () => show(DONE_TEXT.diagnosticsUnavailable, false, SAY.diagnosticsUnavailable),
+        () => show(DONE_TEXT.diagnosticsUnavailable, true, false, SAY.diagnosticsUnavailable),
       )
       .finally(() => {
         trigger.disabled = false;

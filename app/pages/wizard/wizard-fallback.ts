@@ -1,9 +1,10 @@
 // A card's sign-in fallback block: built from a push event whose sign-in address passed the
 // prefix test. It opens the page only through the bridge (the main side holds the address),
-// copies the address or leaves it as selectable text, and passes a pasted code on.
+// copies the address where the page's own clipboard is granted, else leaves it as selectable
+// text, and passes a pasted code on.
 
 import type { PageContext } from './wizard-context.js';
-import { button, el, readField } from './wizard-dom.js';
+import { button, el, readField, setToned } from './wizard-dom.js';
 import { AUTH_CODE_RE, CARD_TEXT, COPY_FEEDBACK_MS, SAY, isAcceptedAuthUrl, type EngineId } from './wizard-text.js';
 
 export interface AuthFallback {
@@ -61,6 +62,18 @@ export function createAuthFallback(ctx: PageContext, engine: EngineId): AuthFall
     );
   }
 
+  /**
+   * "Copy link" joins the row once the browser says this page may write to its clipboard. A
+   * late answer for a block built anew meanwhile lands in a row no longer on the page.
+   */
+  function offerCopy(row: HTMLElement, authUrl: string): void {
+    void clipboardGranted(win).then((granted) => {
+      if (!granted) return;
+      const copy = button(doc, 'quiet', CARD_TEXT.copyLink, () => copyLink(copy, authUrl));
+      row.append(copy);
+    });
+  }
+
   function codeEntryRow(): HTMLElement {
     const fieldId = `auth-code-${engine}`;
     const input = el(doc, 'input', {
@@ -87,28 +100,28 @@ export function createAuthFallback(ctx: PageContext, engine: EngineId): AuthFall
   function submitAuthCodeUi(input: HTMLInputElement, submit: HTMLButtonElement, feedback: HTMLElement): void {
     const code = input.value.trim();
     if (!AUTH_CODE_RE.test(code)) {
-      feedback.textContent = CARD_TEXT.codeMalformed;
+      setToned(feedback, CARD_TEXT.codeMalformed, true);
       ctx.announce(SAY.codeNotRecognized);
       return;
     }
     const send = ctx.getBridge()?.commands.get('submitAuthCode');
     if (send === undefined) return;
     submit.disabled = true;
-    feedback.textContent = CARD_TEXT.submitting;
+    setToned(feedback, CARD_TEXT.submitting, false);
     send({ engineId: engine, code }).then(
       (answer) => {
         if (readField(answer, 'ok') === true) {
           input.value = '';
-          feedback.textContent = CARD_TEXT.submitted;
+          setToned(feedback, CARD_TEXT.submitted, false);
           ctx.announce(SAY.codeSubmitted);
           return;
         }
         submit.disabled = false;
-        feedback.textContent = readField(answer, 'code') === 'code_entry_unavailable' ? CARD_TEXT.notWaiting : CARD_TEXT.submitFailed;
+        setToned(feedback, readField(answer, 'code') === 'code_entry_unavailable' ? CARD_TEXT.notWaiting : CARD_TEXT.submitFailed, true);
       },
       () => {
         submit.disabled = false;
-        feedback.textContent = CARD_TEXT.submitFailed;
+        setToned(feedback, CARD_TEXT.submitFailed, true);
       },
     );
   }
@@ -119,14 +132,26 @@ export function createAuthFallback(ctx: PageContext, engine: EngineId): AuthFall
     render(authUrl, mode, codeEntry) {
       clear();
       root.hidden = false;
-      const copy = button(doc, 'quiet', CARD_TEXT.copyLink, () => copyLink(copy, authUrl));
+      const row = el(doc, 'div', { className: 'fallback-buttons' }, button(doc, 'secondary', CARD_TEXT.openSignIn, openSignIn));
       root.append(
         el(doc, 'p', { className: 'fallback-hint', text: mode === 'auto_opened' ? CARD_TEXT.hintAutoOpened : CARD_TEXT.hintManual }),
-        el(doc, 'div', { className: 'fallback-buttons' }, button(doc, 'secondary', CARD_TEXT.openSignIn, openSignIn), copy),
+        row,
         el(doc, 'p', { className: 'auth-url', text: authUrl }),
       );
       if (codeEntry === true) root.append(codeEntryRow());
+      offerCopy(row, authUrl);
     },
     clear,
   };
+}
+
+/** True only when the page has a clipboard writer and the browser grants this page writing. */
+async function clipboardGranted(win: Window): Promise<boolean> {
+  try {
+    if (typeof win.navigator.clipboard?.writeText !== 'function') return false;
+    const status = await win.navigator.permissions.query({ name: 'clipboard-write' as PermissionName });
+    return status.state === 'granted';
+  } catch {
+    return false;
+  }
 }

@@ -21,6 +21,14 @@ const OPTION_KEYS: ReadonlyMap<string, number> = new Map([
   ['Enter', 0],
 ]);
 
+function systemPrefersLight(win: Window): boolean {
+  try {
+    return win.matchMedia('(prefers-color-scheme: light)').matches;
+  } catch {
+    return false;
+  }
+}
+
 function required<T extends HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);
   if (found === null) throw new Error(`the wizard page has no #${id}`);
@@ -29,8 +37,10 @@ function required<T extends HTMLElement>(doc: Document, id: string): T {
 
 /** Runs once the page's document is ready. */
 export function initWizardPage(doc: Document, win: Window): void {
-  // the theme first, whether or not the bridge passes the feature check
-  if (bridgeTheme(win) === 'light') doc.documentElement.dataset.theme = 'light';
+  // the theme first, whether or not the bridge passes the feature check; a page without a
+  // theme from its bridge follows the system's scheme
+  const theme = bridgeTheme(win);
+  if (theme === 'light' || (theme !== 'dark' && systemPrefersLight(win))) doc.documentElement.dataset.theme = 'light';
 
   const state = newPageState();
   const live = required(doc, 'live');
