@@ -520,7 +520,7 @@ function stopStart(app: ShellPlatform['app'], e: unknown, logError: LogFn): void
   app.exit(1);
 }
 
-export const START_FAILED_TITLE = 'Orvalane could not start';
+const START_FAILED_TITLE = 'Orvalane could not start';
 
 /**
  * Ends a launch whose user-data disk is full, naming the folder, at the terminal and in an
