@@ -520,14 +520,34 @@ function stopStart(app: ShellPlatform['app'], e: unknown, logError: LogFn): void
   app.exit(1);
 }
 
+const START_FAILED_TITLE = 'Orvalane could not start';
+
+/**
+ * Ends a launch whose user-data disk is full, naming the folder, at the terminal and in an
+ * error box: one that can be shown before ready, for a user without a terminal.
+ */
+function failStartFullDisk(platform: ShellPlatform, e: unknown, logError: LogFn): void {
+  const text = thrownText(e);
+  logError(`[ovl] start-up failed: ${text}`);
+  try {
+    platform.dialogs.showErrorBox(START_FAILED_TITLE, `${text.charAt(0).toUpperCase()}${text.slice(1)}. Free some space there, then start Orvalane again.`);
+  } catch {
+    // the line above still says it
+  }
+  platform.app.exit(1);
+}
+
 /** False when another instance runs: it was told of this launch, and this one has ended. */
-async function takeSingleInstanceLock(app: ShellPlatform['app'], log: LogFn, logError: LogFn): Promise<boolean> {
+async function takeSingleInstanceLock(platform: ShellPlatform, log: LogFn, logError: LogFn): Promise<boolean> {
+  const { app } = platform;
   let held: boolean;
   try {
     held = await app.acquireSingleInstanceLock();
   } catch (e) {
-    if (errorName(e) !== 'InstanceLockRefusedError') throw e;
-    stopStart(app, e, logError);
+    const name = errorName(e);
+    if (name === 'UserDataFullError') failStartFullDisk(platform, e, logError);
+    else if (name === 'InstanceLockRefusedError') stopStart(app, e, logError);
+    else throw e;
     return false;
   }
   if (held) return true;
@@ -580,7 +600,7 @@ export async function runShell(platform: ShellPlatform, run: ShellRun): Promise<
   const logError = (line: string) => console.error(line);
   const { env, appRoot, version, runtime, updatePlatform } = run;
   setUpOutputStreams();
-  if (!(await takeSingleInstanceLock(platform.app, log, logError))) return;
+  if (!(await takeSingleInstanceLock(platform, log, logError))) return;
   const shell = composeShell({ platform, env, appRoot, version, runtime, ...(updatePlatform === undefined ? {} : { updatePlatform }) });
   try {
     shell.assertStoreFiles();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, get } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -13,6 +13,8 @@ import { freePort, waitFor } from './support/net.js';
 import { CHROMIUM_PATH } from './support/chromium.js';
 import { createNodePtySpawner } from '../app/platform/node/spawner.js';
 import { running, tagged, until } from './support/proc.js';
+import { mountSmallDisk } from './support/tmpfs.js';
+import { within } from './support/within.js';
 
 const MAIN = join(REPO_ROOT, 'dist', 'app', 'main.bundle.cjs');
 
@@ -220,6 +222,43 @@ test('a closed output pipe does not crash the shell, and a lock naming a reused 
   assert.equal(await shell.exited, 0);
   assert.equal(await health(port), null);
   assert.equal(cleanShutdown(join(env.OVL_VAULT_PATH, 'Mirk-Vale', 'store')), '1', 'the daemon checkpointed and marked a clean stop');
+});
+
+test('a full user-data disk: the shell names the device at the terminal and in its error box, exits 1 and leaves no lock', { timeout: 90_000 }, async (t) => {
+  const disk = mountSmallDisk(1024 * 1024);
+  if (typeof disk === 'string') return t.skip(disk);
+  const { env, tag } = await shellEnv(t, 'ovl-main-full-');
+  const all: Array<ReturnType<typeof launch>> = [];
+  t.after(() => {
+    for (const shell of all) killGroup(shell.child.pid);
+    disk.unmount();
+  });
+  const userData = join(disk.dir, 'user-data');
+  env.OVL_USER_DATA_DIR = userData;
+  const line = `[ovl] start-up failed: no space left on the device holding ${userData}`;
+  const box = `\nOrvalane could not start\nNo space left on the device holding ${userData}. Free some space there, then start Orvalane again.\n`;
+  // (a stale lock with a pid in it frees the room the new lock needs: that launch starts)
+  const cases: Array<[string, (() => void) | null, number]> = [
+    ['a fresh user-data folder', () => mkdirSync(userData), 1],
+    ['no user-data folder yet', null, 1],
+    ['an empty lock a launch on a full disk left behind', () => (mkdirSync(userData), writeFileSync(join(userData, 'instance.lock'), '')), 1],
+    ['two launches at once', () => mkdirSync(userData), 2],
+  ];
+  for (const [name, prepare, launches] of cases) {
+    for (const entry of readdirSync(disk.dir)) rmSync(join(disk.dir, entry), { recursive: true });
+    prepare?.();
+    writeFileSync(join(disk.dir, 'fill'), Buffer.alloc(disk.free()));
+    const shells = Array.from({ length: launches }, () => launch(env));
+    all.push(...shells);
+    for (const shell of shells) {
+      assert.equal(await within(shell.exited, 20_000, `${name}: the shell to end`), 1, `${name}: ${shell.out()}`);
+      assert.ok(shell.out().includes(`${line}\n`), `${name}: ${shell.out()}`);
+      assert.ok(shell.out().includes(box), `${name}: ${shell.out()}`);
+      assert.ok(!shell.out().includes('    at '), `${name}: no stack trace`);
+    }
+    assert.deepEqual(readdirSync(userData), [], `${name}: no lock, no socket`);
+  }
+  assert.deepEqual(tagged(tag), []);
 });
 
 test('a shell killed outright takes its daemon with it: the port is free again', async (t) => {

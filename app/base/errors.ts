@@ -83,6 +83,11 @@ export function thrownText(e: unknown): string {
   }
 }
 
+/** What a full disk is called where the user must be told which one to make room on. */
+export function noSpaceText(folder: string): string {
+  return `no space left on the device holding ${folder}`;
+}
+
 /**
  * A failure as text fit for a log line or a page: a system error by its code alone (such as
  * "EACCES"), since its message names the path; anything else by its message.

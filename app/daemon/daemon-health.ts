@@ -17,6 +17,8 @@ export const DAEMON_LISTENING_TYPE = 'daemon-listening';
 export const DAEMON_PORT_IN_USE_EXIT_CODE = 78;
 /** The exit code of a daemon that found a link, FIFO or folder at its store file or a side file of it. */
 export const DAEMON_STORE_REFUSED_EXIT_CODE = 79;
+/** The exit code of a daemon that found no room on the disk to open its store. */
+export const DAEMON_STORE_FULL_EXIT_CODE = 80;
 /** A health answer is a few dozen bytes; more is not ours. */
 const HEALTH_BODY_LIMIT = 4 * 1024;
 

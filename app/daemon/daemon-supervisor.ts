@@ -7,6 +7,7 @@ import {
   errorName,
   isRefusedFile,
   makeFoldersSync,
+  noSpaceText,
   openWritableFileSync,
   OWNER_FILE_MODE,
   OWNER_FOLDER_MODE,
@@ -23,6 +24,7 @@ import { RESTART_BACKOFF_MIN_MS, type ShellState } from '../stores/shell-state.j
 import {
   createHealthWaits,
   DAEMON_PORT_IN_USE_EXIT_CODE,
+  DAEMON_STORE_FULL_EXIT_CODE,
   DAEMON_STORE_REFUSED_EXIT_CODE,
   HEALTH_ATTEMPT_TIMEOUT_MS,
   httpHealthProbe,
@@ -137,14 +139,18 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
   const healthUrl = `http://127.0.0.1:${deps.port}/api/health`;
   const daemonEntry = join(deps.daemonRoot, 'dist', 'index.js');
 
-  const walls = new Map<number, string>([
-    [DAEMON_PORT_IN_USE_EXIT_CODE, `port ${deps.port} is in use by another program`],
-    [DAEMON_STORE_REFUSED_EXIT_CODE, "the daemon's store file or one of its side files is not a regular file (its own line names it)"],
+  // What a restart would meet again, by the exit code the daemon ends with; given the
+  // environment that child was started with.
+  const walls = new Map<number, (env: Record<string, string>) => string>([
+    [DAEMON_PORT_IN_USE_EXIT_CODE, () => `port ${deps.port} is in use by another program`],
+    [DAEMON_STORE_REFUSED_EXIT_CODE, () => "the daemon's store file or one of its side files is not a regular file (its own line names it)"],
+    // the daemon's line gives the error only; the folder is the one it was handed (its own default otherwise)
+    [DAEMON_STORE_FULL_EXIT_CODE, (env) => noSpaceText(env.OVL_STORE_DIR || join(deps.daemonRoot, 'store'))],
   ]);
   const exited = new WeakSet<UtilityChild>();
   const listening = new WeakSet<UtilityChild>();
   // Set when the current child met something a restart would meet again (its port held by another
-  // program, its store file planted over); the next start clears it.
+  // program, its store file planted over, no room on its store's disk); the next start clears it.
   let hopelessExit = false;
   const health = createHealthWaits({
     url: healthUrl,
@@ -265,7 +271,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     });
     updateTray('starting');
     guard('auto-open start', () => deps.onDaemonStart?.());
-    child.on('exit', (code: number | null) => onExit(child, code));
+    child.on('exit', (code: number | null) => onExit(child, code, env));
     // While the child starts, one request whose answer counts for nothing readies the HTTP
     // client (a few milliseconds of first use), so the probe after the report answers sooner.
     if (deps.healthProbe === undefined) detach(httpHealthProbe(healthUrl, HEALTH_ATTEMPT_TIMEOUT_MS, timers, -1), 'health client warm-up', logError);
@@ -294,14 +300,15 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     );
   }
 
-  function onExit(child: UtilityChild, code: number | null): void {
+  function onExit(child: UtilityChild, code: number | null, env: Record<string, string>): void {
     if (child !== state.daemon) return;
     if (state.quitting || state.shutdownStarted) return;
-    const wall = code === null || listening.has(child) ? undefined : walls.get(code);
+    const wall = code === null || listening.has(child) ? undefined : walls.get(code)?.(env);
     if (wall !== undefined) {
       // Restarting would meet the same wall again: say so once and stop here.
       hopelessExit = true;
       state.daemonGaveUp = true;
+      state.daemonStopCause = wall;
       logError(`[ovl] ${wall}; the daemon cannot start and is not restarted`);
       updateTray('error');
       health.wake();
@@ -341,6 +348,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
       await Promise.resolve();
       try {
         hopelessExit = false;
+        state.daemonStopCause = '';
         const vault = state.chosenVault;
         if (vault !== '' && deps.preFork) {
           try {

@@ -21,9 +21,13 @@ export function crashLoopBox(input: { version: string; newestSnapshot: string | 
   };
 }
 
-/** The error box of a daemon that crashed during start-up; "Quit" is index 1. */
-export function failureBox(input: { daemonLogPath: string; stderrTail: string }): MessageBoxOptions {
+/**
+ * The error box of a daemon that crashed during start-up; "Quit" is index 1. A cause the
+ * supervisor knows (a full disk, a taken port) comes first.
+ */
+export function failureBox(input: { daemonLogPath: string; stderrTail: string; cause?: string }): MessageBoxOptions {
   let detail =
+    (input.cause ? `The daemon cannot start: ${input.cause}.\n\n` : '') +
     `Open the log for the full cause:\n${input.daemonLogPath}` +
     '\n\nThe app window will open but will likely show a blank page until the backend is fixed (typically a packaging or native-module issue).';
   if (input.stderrTail !== '') detail += `\n\nLast daemon stderr:\n${input.stderrTail}`;

@@ -46,6 +46,7 @@ export interface StartUpDeps {
     readonly daemonGaveUp: boolean;
     readonly restarts: number;
     readonly lastDaemonStderr: string;
+    readonly daemonStopCause: string;
   };
   createTray(): void;
   initEngineSetupDiagnostics(): void;
@@ -198,7 +199,7 @@ export function createStartUp(deps: StartUpDeps): StartUp {
     }
     const failed = !started || state.daemonGaveUp || (!up && state.restarts > 0);
     if (failed) {
-      const answer = await step('failureDialog', () => ask(failureBox({ daemonLogPath: deps.daemonLogPath(), stderrTail: state.lastDaemonStderr })));
+      const answer = await step('failureDialog', () => ask(failureBox({ daemonLogPath: deps.daemonLogPath(), stderrTail: state.lastDaemonStderr, cause: state.daemonStopCause })));
       if (answer === 1) {
         // the quit goes through the whole shut-down sequence, which sets the flag itself
         deps.quit();

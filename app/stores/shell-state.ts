@@ -29,6 +29,8 @@ export interface ShellState {
   daemonApiToken: string | null;
   /** The last 4,096 characters of the daemon's standard error. */
   lastDaemonStderr: string;
+  /** Why the supervisor stopped restarting the daemon, when it knows (a taken port, a full disk); else empty. */
+  daemonStopCause: string;
   /** Allow-listed feature-flag values the current daemon child received. */
   lastSpawnEffectiveFlags: Record<string, string> | null;
   /** Id of the power-save blocker while keep-awake is on. */
@@ -49,6 +51,7 @@ export function createShellState(): ShellState {
     daemonGeneration: 0,
     daemonApiToken: null,
     lastDaemonStderr: '',
+    daemonStopCause: '',
     lastSpawnEffectiveFlags: null,
     keepAwakeId: null,
     mainIpcReceiveOrdinal: 0,

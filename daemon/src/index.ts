@@ -4,7 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, createDaemon } from './daemon.js';
-import { buildListeningReport, PORT_IN_USE_EXIT_CODE, STORE_REFUSED_EXIT_CODE } from './supervision.js';
+import { buildListeningReport, PORT_IN_USE_EXIT_CODE, STORE_FULL_EXIT_CODE, STORE_REFUSED_EXIT_CODE } from './supervision.js';
 
 const root = process.env.OVL_MIRK_VALE_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
 const config = configFromEnv(process.env, root);
@@ -57,11 +57,19 @@ try {
     connected: () => parentPort !== null || (typeof process.send === 'function' && process.connected),
   });
 } catch (e) {
-  // A store planted over with a link or FIFO stays so: a distinct code, so the shell does not
-  // restart into it. The message names the file only, never its folder.
-  if ((e as Error | null)?.name !== 'StoreRefusedError') throw e;
-  console.error(`[mirk-vale] store refused: ${(e as Error).message}`);
-  process.exit(STORE_REFUSED_EXIT_CODE);
+  // A store planted over with a link or FIFO stays so, and a full disk stays full until the user
+  // makes room: a distinct code for each, so the shell does not restart into it. The messages
+  // name the file or the error's name and code only, never a folder.
+  const name = (e as Error | null)?.name;
+  if (name === 'StoreRefusedError') {
+    console.error(`[mirk-vale] store refused: ${(e as Error).message}`);
+    process.exit(STORE_REFUSED_EXIT_CODE);
+  }
+  if (name === 'StoreFullError') {
+    console.error(`[mirk-vale] store could not be opened: ${(e as Error).message}`);
+    process.exit(STORE_FULL_EXIT_CODE);
+  }
+  throw e;
 }
 
 if (!daemon.store.previousShutdownClean) console.error('[mirk-vale] previous run did not shut down cleanly');

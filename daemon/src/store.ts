@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorCause } from './errors.js';
 import { assertRegularOrMissing, chmodIfRegular, createFileIfMissing, isRefusedFile, makeFolders } from './private-file.js';
 
 export const COUNCIL_FOLDERS = ['main', 'oracle', 'strategist'] as const;
@@ -46,6 +48,35 @@ export class StoreRefusedError extends Error {
   override name = 'StoreRefusedError';
 }
 
+/** No room on the store's disk to open it; the message gives the underlying error's name and code only. */
+export class StoreFullError extends Error {
+  override name = 'StoreFullError';
+}
+
+/**
+ * Below this much free room an SQLite I/O error at the open is taken for a full disk: SQLite
+ * reports a shared index it could not size (32 KiB) as an I/O error, not as "full".
+ */
+export const STORE_OPEN_MIN_FREE_BYTES = 64 * 1024;
+
+function freeBytes(dir: string): number | null {
+  try {
+    const st = statfsSync(dir);
+    return Number(st.bavail) * Number(st.bsize);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a failed open of the store in `dir` failed for lack of room. */
+export function isDiskFull(e: unknown, dir: string): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR')) return false;
+  const free = freeBytes(dir);
+  return free !== null && free < STORE_OPEN_MIN_FREE_BYTES;
+}
+
 /** The store file and its side files must each be a regular file or absent. */
 function refusePlanted(dir: string): void {
   for (const name of [STORE_FILE, ...STORE_SIDE_SUFFIXES.map((s) => STORE_FILE + s)]) {
@@ -59,12 +90,31 @@ function refusePlanted(dir: string): void {
 }
 
 export function openStore(dir: string, defaultEngine: CouncilEngine): Store {
-  makeFolders(dir, 0o700);
-  const path = join(dir, STORE_FILE);
-  refusePlanted(dir);
-  // made owner-only before SQLite sees it, so its side files are made owner-only too
-  createFileIfMissing(path, STORE_FILE_MODE);
-  const db = new Database(path);
+  try {
+    makeFolders(dir, 0o700);
+    const path = join(dir, STORE_FILE);
+    refusePlanted(dir);
+    // made owner-only before SQLite sees it, so its side files are made owner-only too
+    createFileIfMissing(path, STORE_FILE_MODE);
+    const db = new Database(path);
+    try {
+      return storeOver(db, path, defaultEngine);
+    } catch (e) {
+      // nothing of a failed open stays open on the disk
+      try {
+        db.close();
+      } catch {
+        // the open's own error is the one that matters
+      }
+      throw e;
+    }
+  } catch (e) {
+    if (isDiskFull(e, dir)) throw new StoreFullError(`no space left on the device (${errorCause(e)})`, { cause: e });
+    throw e;
+  }
+}
+
+function storeOver(db: Database.Database, path: string, defaultEngine: CouncilEngine): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(`

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { startRealDaemon, makeDaemonRootWithCli, DAEMON_ENTRY, DAEMON_ROOT, DAEMON_MODULES } from '../support/real-daemon.js';
-import { DAEMON_LISTENING_TYPE, DAEMON_PORT_IN_USE_EXIT_CODE, DAEMON_STORE_REFUSED_EXIT_CODE, isListeningReport } from '../../app/daemon/daemon-health.js';
+import { DAEMON_LISTENING_TYPE, DAEMON_PORT_IN_USE_EXIT_CODE, DAEMON_STORE_FULL_EXIT_CODE, DAEMON_STORE_REFUSED_EXIT_CODE, isListeningReport } from '../../app/daemon/daemon-health.js';
 import { freePort, waitFor } from '../support/net.js';
 import { createCanary } from '../support/canary.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -201,16 +201,18 @@ describe('daemon supervision signals', () => {
     assert.equal((first[0] as { type?: string } | null)?.type, DAEMON_LISTENING_TYPE, stderr);
   });
 
-  test('the daemon and the shell agree on the listening report and the exit codes of a taken port and a refused store', async () => {
+  test('the daemon and the shell agree on the listening report and the exit codes of a taken port, a refused store and a full store disk', async () => {
     const daemon = (await import(pathToFileURL(join(DAEMON_MODULES, 'supervision.js')).href)) as {
       LISTENING_MSG_TYPE: string;
       PORT_IN_USE_EXIT_CODE: number;
       STORE_REFUSED_EXIT_CODE: number;
+      STORE_FULL_EXIT_CODE: number;
       buildListeningReport(port: number, pid: number): Record<string, unknown>;
     };
     assert.equal(daemon.LISTENING_MSG_TYPE, DAEMON_LISTENING_TYPE);
     assert.equal(daemon.PORT_IN_USE_EXIT_CODE, DAEMON_PORT_IN_USE_EXIT_CODE);
     assert.equal(daemon.STORE_REFUSED_EXIT_CODE, DAEMON_STORE_REFUSED_EXIT_CODE);
+    assert.equal(daemon.STORE_FULL_EXIT_CODE, DAEMON_STORE_FULL_EXIT_CODE);
     assert.equal(isListeningReport(daemon.buildListeningReport(3847, 42), 42, 3847), true);
     assert.equal(isListeningReport(daemon.buildListeningReport(3847, 42), 43, 3847), false);
     assert.equal(isListeningReport(daemon.buildListeningReport(3848, 42), 42, 3847), false);

@@ -14,7 +14,7 @@ import {
   type HealthProbe,
   type Timers,
 } from '../../app/daemon/daemon-supervisor.js';
-import { createHealthWaits, DAEMON_STORE_REFUSED_EXIT_CODE } from '../../app/daemon/daemon-health.js';
+import { createHealthWaits, DAEMON_STORE_FULL_EXIT_CODE, DAEMON_STORE_REFUSED_EXIT_CODE } from '../../app/daemon/daemon-health.js';
 import { createShellState } from '../../app/stores/shell-state.js';
 import { createNodeUtilityHost } from '../../app/platform/node/utility-process.js';
 import type { UtilityChild, UtilityProcessHost } from '../../app/platform/ports.js';
@@ -306,19 +306,30 @@ describe('daemon supervisor against fixture daemons', () => {
     assert.ok(seenAuth.every((a) => a === undefined), 'the foreign server never saw a token');
   });
 
-  test('a daemon that refuses its store (a link or FIFO planted there) is not restarted into it', async (t) => {
-    const s = await setup(t, { exitCode: DAEMON_STORE_REFUSED_EXIT_CODE });
-    const started = Date.now();
-    await s.sup.startDaemon();
-    await assert.rejects(s.sup.waitForHealth(120), { message: HEALTH_FAILURE_MESSAGE });
-    assert.ok(Date.now() - started < 10_000, 'the wait gave up at once, not after its retries');
-    assert.equal(s.state.daemonGaveUp, true);
-    assert.deepEqual(s.errors.filter((l) => l.includes('store')), [
-      "[ovl] the daemon's store file or one of its side files is not a regular file (its own line names it); the daemon cannot start and is not restarted",
-    ]);
-    assert.deepEqual(s.restartLines(), []);
-    assert.equal(s.state.daemonGeneration, 1);
-    assert.equal(s.trays.at(-1), 'error');
+  test('a daemon that refuses its store, or finds no room for it, is not restarted into it; the cause is kept for the dialog', async (t) => {
+    const refused = "the daemon's store file or one of its side files is not a regular file (its own line names it)";
+    const cases: Array<[string, number, Record<string, string>, (root: string) => string]> = [
+      ['a link or FIFO planted at the store', DAEMON_STORE_REFUSED_EXIT_CODE, {}, () => refused],
+      ['a full disk under the store folder it was given', DAEMON_STORE_FULL_EXIT_CODE, { OVL_STORE_DIR: '/media/full/Mirk-Vale/store' }, () => 'no space left on the device holding /media/full/Mirk-Vale/store'],
+      ['a full disk under its own default store folder', DAEMON_STORE_FULL_EXIT_CODE, {}, (root) => `no space left on the device holding ${join(root, 'store')}`],
+    ];
+    await Promise.all(
+      cases.map(async ([name, exitCode, extraEnv, cause]) => {
+        let port = 0;
+        const s = await setup(t, { exitCode }, { buildEnv: () => ({ PATH: process.env.PATH ?? '', API_PORT: String(port), ...extraEnv }) });
+        port = s.port;
+        const started = Date.now();
+        await s.sup.startDaemon();
+        await assert.rejects(s.sup.waitForHealth(120), { message: HEALTH_FAILURE_MESSAGE }, name);
+        assert.ok(Date.now() - started < 10_000, `${name}: the wait gave up at once, not after its retries`);
+        assert.equal(s.state.daemonGaveUp, true, name);
+        assert.deepEqual(s.errors.filter((l) => l.includes('not restarted')), [`[ovl] ${cause(s.root)}; the daemon cannot start and is not restarted`], name);
+        assert.equal(s.state.daemonStopCause, cause(s.root), name);
+        assert.deepEqual(s.restartLines(), [], name);
+        assert.equal(s.state.daemonGeneration, 1, name);
+        assert.equal(s.trays.at(-1), 'error', name);
+      }),
+    );
   });
 
   test('a child whose answers do not prove it is never healthy', async (t) => {

@@ -11,6 +11,7 @@ import { createFeedSigner, publishRelease, startFeedServer } from '../support/fe
 import { running } from '../support/proc.js';
 import { waitFor } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
+import { mountSmallDisk } from '../support/tmpfs.js';
 
 // The composed shell on the Node host, hosted in the test process: the named steps of start-up
 // and shut-down in their order with a fixture daemon, the steps that fail and are passed over,
@@ -78,6 +79,34 @@ describe('start-up and shut-down traces', () => {
     assert.equal(hosted.boxes.length, 1);
     assert.equal(hosted.boxes[0].message, 'The local Orvalane daemon crashed during startup.');
     assert.ok(hosted.lines.some((l) => l.startsWith('[ovl] the daemon failed to start')));
+  });
+});
+
+describe('a full disk under the daemon’s store', () => {
+  test('the daemon names the cause and stops; the shell names the disk, does not restart it and says so in the failure dialog', { timeout: 90_000 }, async (t) => {
+    const disk = mountSmallDisk(1024 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    writeFileSync(join(disk.dir, 'fill'), Buffer.alloc(disk.free()));
+    const vault = join(disk.dir, 'vault');
+    const store = join(vault, 'Mirk-Vale', 'store');
+    let hosted: Awaited<ReturnType<typeof hostShell>>;
+    try {
+      hosted = await hostShell(t, { env: { OVL_VAULT_PATH: vault }, answer: (box) => (box.title === 'Orvalane backend failed to start' ? 0 : undefined) });
+    } catch (e) {
+      disk.unmount();
+      throw e;
+    }
+    // after the hosted shell's own clean-up, which ends its daemon
+    t.after(() => disk.unmount());
+    await untilTraced(hosted, 'startup:showWindow', 45_000);
+    const daemonLine = '[mirk-vale] store could not be opened: no space left on the device (SqliteError SQLITE_FULL)';
+    assert.ok(hosted.lines.includes(`[ovl] no space left on the device holding ${store}; the daemon cannot start and is not restarted`), hosted.lines.join('\n'));
+    assert.equal(hosted.boxes.length, 1);
+    const detail = hosted.boxes[0].detail ?? '';
+    assert.ok(detail.startsWith(`The daemon cannot start: no space left on the device holding ${store}.\n\n`), detail);
+    assert.ok(detail.endsWith(`Last daemon stderr:\n${daemonLine}\n`), detail);
+    assert.equal(hosted.daemonPids().length, 1, 'no restart');
+    assert.ok(!hosted.lines.some((l) => l.startsWith('[ovl] daemon exited code=')));
   });
 });
 

@@ -21,6 +21,7 @@ interface Scenario {
   restarts?: number;
   gaveUp?: boolean;
   stderr?: string;
+  cause?: string;
   answers?: number[];
   failing?: string[];
   recovery?: () => Promise<unknown>;
@@ -32,7 +33,7 @@ function startUpWith(s: Scenario = {}) {
   const lines: string[] = [];
   const boxes: MessageBoxOptions[] = [];
   const answers = [...(s.answers ?? [])];
-  const state = { chosenVault: '', quitting: false, shutdownStarted: false, daemonGaveUp: s.gaveUp ?? false, restarts: s.restarts ?? 0, lastDaemonStderr: s.stderr ?? '' };
+  const state = { chosenVault: '', quitting: false, shutdownStarted: false, daemonGaveUp: s.gaveUp ?? false, restarts: s.restarts ?? 0, lastDaemonStderr: s.stderr ?? '', daemonStopCause: s.cause ?? '' };
   const act = (name: string, value?: unknown) => () => {
     calls.push(name);
     if (s.failing?.includes(name)) throw new TypeError(`${name} broke`);
@@ -167,6 +168,20 @@ describe('start-up sequence', () => {
     assert.match(boxes[0].detail ?? '', /\n\nLast daemon stderr:\nnative module failed$/);
     assert.equal(calls.at(-1), 'quit (quitting=false)');
     assert.ok(!calls.includes('showWindow'));
+  });
+
+  test('a daemon the supervisor stopped for a known cause: the dialog says it first', async () => {
+    const cause = 'no space left on the device holding /media/full/Mirk-Vale/store';
+    const { startUp, boxes } = startUpWith({ health: 'down', gaveUp: true, cause, stderr: '[mirk-vale] store could not be opened: no space left on the device (SqliteError SQLITE_FULL)\n', answers: [0] });
+    assert.equal(await startUp.run(), 'started');
+    assert.equal(
+      boxes[0].detail,
+      'The daemon cannot start: no space left on the device holding /media/full/Mirk-Vale/store.\n\n' +
+        'Open the log for the full cause:\n/ud/logs/daemon.log\n\n' +
+        'The app window will open but will likely show a blank page until the backend is fixed (typically a packaging or native-module issue).\n\n' +
+        'Last daemon stderr:\n[mirk-vale] store could not be opened: no space left on the device (SqliteError SQLITE_FULL)\n',
+    );
+    assert.equal(boxes[0].message, 'The local Orvalane daemon crashed during startup.');
   });
 
   test('a refused disconnect recovery is logged and the start goes on; a real Claude manager in its quit shutdown refuses it', async () => {

@@ -8,6 +8,7 @@ import {
   isRefusedFile,
   makeFoldersSync,
   namedError,
+  noSpaceText,
   OWNER_FILE_MODE,
   OWNER_FOLDER_MODE,
   randomHex,
@@ -33,6 +34,9 @@ export const FORWARD_TIMEOUT_MS = 5_000;
 
 /** A link, FIFO or folder at the lock's name: it is not judged or replaced, and the launch stops. */
 export class InstanceLockRefusedError extends namedError('InstanceLockRefusedError') {}
+
+/** No room on the user-data folder's disk for the lock: the launch stops, naming the folder. */
+export class UserDataFullError extends namedError('UserDataFullError') {}
 
 /** What asking the lock owner's socket gave. "absent": nothing listens there. */
 type ForwardOutcome = 'handed' | 'unanswered' | 'absent';
@@ -250,7 +254,22 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
     return true;
   }
 
-  function requestSingleInstanceLock(): boolean {
+  /**
+   * The lock is the launch's first write, so a full disk shows here first: said with the folder.
+   * A lock that could not be written whole is gone already (the exclusive write removes it).
+   */
+  function namingFullDisk<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      if (errorCode(e) === 'ENOSPC') throw new UserDataFullError(noSpaceText(userData), { cause: e, code: 'ENOSPC' });
+      throw e;
+    }
+  }
+
+  const requestSingleInstanceLock = (): boolean => namingFullDisk(lockNow);
+
+  function lockNow(): boolean {
     if (holdsLock) return true;
     makeFoldersSync(fs, userData, OWNER_FOLDER_MODE, { platform });
     if (tryCreateLock()) return hold();
@@ -307,7 +326,7 @@ export function createNodeLifecycle(deps: NodeLifecycleDeps): NodeLifecycle {
       forwarding = forward();
       if ((await forwarding) !== 'absent') return false;
       const stale = contested;
-      if (stale !== null && takeOver(stale)) return hold();
+      if (stale !== null && namingFullDisk(() => takeOver(stale))) return hold();
       return false;
     },
     on(event, listener) {
