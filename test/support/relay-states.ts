@@ -72,6 +72,19 @@ export interface RelayState {
 
 const lines = (want: string[]) => (v: RelayView) => assert.deepEqual(v.lines, want);
 
+/** A knock that the daemon then ends with a failure: the page says why, and offers a new code. */
+const failedState = (name: string, reason: string, text: string): RelayState => ({
+  name,
+  page: 'pairing',
+  script: () => pairing({ pending: knock }),
+  drive: async (h) => {
+    await knocked(h);
+    h.script().daemon.pending = ok({ pending: null, relay_connected: true, failure: { reason } });
+  },
+  shows: text,
+  check: (v) => assert.deepEqual([v.qr, v.lines], [null, [HEADING, SUB, text, FALLBACK, 'Generate new code']]),
+});
+
 export const RELAY_STATES: readonly RelayState[] = [
   {
     name: 'pairing-contacting',
@@ -194,28 +207,8 @@ export const RELAY_STATES: readonly RelayState[] = [
     shows: PAIRING_TEXT.thisCodeExpired,
     check: (v) => assert.deepEqual([v.qr, v.lines], [null, [HEADING, SUB, PAIRING_TEXT.thisCodeExpired, PAIRING_TEXT.codeExpired, FALLBACK, 'Generate new code']]),
   },
-  {
-    name: 'pairing-rejected',
-    page: 'pairing',
-    script: () => pairing({ pending: knock }),
-    drive: async (h) => {
-      await knocked(h);
-      h.script().daemon.pending = ok({ pending: null, relay_connected: true, failure: { reason: 'sas_mismatch' } });
-    },
-    shows: PAIRING_TEXT.rejected,
-    check: (v) => assert.deepEqual([v.qr, v.lines], [null, [HEADING, SUB, PAIRING_TEXT.rejected, FALLBACK, 'Generate new code']]),
-  },
-  {
-    name: 'pairing-older-phone-page',
-    page: 'pairing',
-    script: () => pairing({ pending: knock }),
-    drive: async (h) => {
-      await knocked(h);
-      h.script().daemon.pending = ok({ pending: null, relay_connected: true, failure: { reason: 'sas_version_mismatch' } });
-    },
-    shows: PAIRING_TEXT.olderPage,
-    check: (v) => assert.deepEqual([v.qr, v.lines], [null, [HEADING, SUB, PAIRING_TEXT.olderPage, FALLBACK, 'Generate new code']]),
-  },
+  failedState('pairing-rejected', 'sas_mismatch', PAIRING_TEXT.rejected),
+  failedState('pairing-older-phone-page', 'sas_version_mismatch', PAIRING_TEXT.olderPage),
   {
     name: 'pairing-begin-failed',
     page: 'pairing',
