@@ -84,7 +84,8 @@ test('the browser of the shell\'s windows runs no process that no window needs',
     ['browser', 'gpu-process', 'utility network.mojom.NetworkService', 'utility storage.mojom.StorageService', 'zygote'],
     `processes seen: ${kinds.join(', ')}`,
   );
-  assert.equal(kinds.filter((k) => k === 'browser').length, 1);
+  // over time a child forked to start a helper shows the browser's command line until it starts
+  assert.equal(now.filter((k) => k === 'browser').length, 1, `running now: ${now.join(', ')}`);
   // the three windows' renderers and the one Chromium keeps ready for the next navigation
   assert.ok(now.filter((k) => k === 'renderer').length <= 4, `running now: ${now.join(', ')}`);
 });
