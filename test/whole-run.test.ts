@@ -435,4 +435,6 @@ test('a new user connects both engines, picks the council, disconnects one, chec
   assert.ok(!needles.some((n) => term.out.includes(n)), 'no token in what the shell printed');
   assert.ok(sampler.commandLines.size > 5, 'the run\'s command lines were sampled');
   assert.deepEqual([...sampler.commandLines].filter((c) => needles.some((n) => c.includes(n))), [], 'no token on a command line');
+  // the browser ran the windows' pages only, none of its own interface
+  assert.deepEqual([...sampler.commandLines].filter((c) => c.includes('--top-chrome-webui')), [], 'no renderer of browser-interface pages');
 });

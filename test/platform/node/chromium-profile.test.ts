@@ -1,25 +1,28 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumWindowHost } from '../../../app/platform/node/chromium-host.js';
-import { holdProfilePreferences, NO_PREDICTION } from '../../../app/platform/node/chromium-profile.js';
+import { HELD_EXPERIMENTS, holdProfilePreferences, NO_PREDICTION } from '../../../app/platform/node/chromium-profile.js';
 import { plantFifo, releaseFifos } from '../../support/fifo.js';
 import { killGroup } from '../../support/proc.js';
 import { mountSmallDisk } from '../../support/tmpfs.js';
 import { makeTempDir } from '../../support/tmp.js';
 import { REPO_ROOT } from '../../support/real-daemon.js';
 
-// The profile setting that keeps Chromium from predicting: set before each launch over what
-// Chromium keeps in the same file, and never written through a link or a pipe planted there.
+// The profile settings that keep Chromium from predicting and from running the address bar's
+// lists as pages: set before each launch over what Chromium keeps in the same files, and never
+// written through a link or a pipe planted there.
 
 const MODULE = pathToFileURL(join(REPO_ROOT, 'dist', 'app', 'platform', 'node', 'chromium-profile.js')).href;
 
 const prefsOf = (profile: string) => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, any>;
+const stateOf = (profile: string) => JSON.parse(readFileSync(join(profile, 'Local State'), 'utf8')) as Record<string, any>;
+const HELD = { browser: { enabled_labs_experiments: [...HELD_EXPERIMENTS] } };
 
-describe('the profile never predicts', () => {
+describe('the profile never predicts and draws the address bar\'s lists natively', () => {
   const tmp = makeTempDir('ovl-profile-');
   const children: number[] = [];
   let n = 0;
@@ -36,6 +39,8 @@ describe('the profile never predicts', () => {
     assert.deepEqual(prefsOf(fresh), { net: { network_prediction_options: NO_PREDICTION } });
     assert.equal(statSync(join(fresh, 'Default')).mode & 0o777, 0o700);
     assert.equal(statSync(join(fresh, 'Default', 'Preferences')).mode & 0o777, 0o600);
+    assert.deepEqual(stateOf(fresh), HELD);
+    assert.equal(statSync(join(fresh, 'Local State')).mode & 0o777, 0o600);
 
     const used = profile();
     mkdirSync(join(used, 'Default'), { recursive: true });
@@ -44,16 +49,31 @@ describe('the profile never predicts', () => {
     await holdProfilePreferences(used);
     assert.deepEqual(prefsOf(used), { browser: { window_placement: { top: 3 } }, net: { network_prediction_options: 2, other: 'kept' } });
     const before = lstatSync(join(used, 'Default', 'Preferences'));
+    const stateBefore = lstatSync(join(used, 'Local State'));
     await holdProfilePreferences(used);
     assert.equal(lstatSync(join(used, 'Default', 'Preferences')).ino, before.ino, 'not replaced');
+    assert.equal(lstatSync(join(used, 'Local State')).ino, stateBefore.ino, 'not replaced');
+
+    // Chromium's own browser-wide settings and the other experiments stay; another choice of ours goes
+    const listed = profile();
+    mkdirSync(listed);
+    const theirs = { browser: { enabled_labs_experiments: ['smooth-scrolling@1', 'webui-omnibox-popup@1', 'webui-omnibox-aim-popup@2'], last_redirect_origin: '' }, user_experience_metrics: { low_entropy_source3: 7 } };
+    writeFileSync(join(listed, 'Local State'), JSON.stringify(theirs));
+    await holdProfilePreferences(listed);
+    assert.deepEqual(stateOf(listed), {
+      browser: { enabled_labs_experiments: ['smooth-scrolling@1', ...HELD_EXPERIMENTS], last_redirect_origin: '' },
+      user_experience_metrics: { low_entropy_source3: 7 },
+    });
 
     // what Chromium would throw away itself is replaced whole
     for (const text of ['{"net": ', '[1, 2]', 'null', '{"net": [2]}']) {
       const broken = profile();
       mkdirSync(join(broken, 'Default'), { recursive: true });
       writeFileSync(join(broken, 'Default', 'Preferences'), text);
+      writeFileSync(join(broken, 'Local State'), text.replace('net', 'browser'));
       await holdProfilePreferences(broken);
       assert.deepEqual(prefsOf(broken), { net: { network_prediction_options: 2 } }, text);
+      assert.deepEqual(stateOf(broken), HELD, text);
     }
   });
 
@@ -63,16 +83,21 @@ describe('the profile never predicts', () => {
     const linked = profile();
     mkdirSync(join(linked, 'Default'), { recursive: true });
     symlinkSync(outside, join(linked, 'Default', 'Preferences'));
+    symlinkSync(outside, join(linked, 'Local State'));
     await holdProfilePreferences(linked);
     assert.equal(readFileSync(outside, 'utf8'), '{"theirs": true}', 'the link\'s target is untouched');
     assert.ok(lstatSync(join(linked, 'Default', 'Preferences')).isFile());
+    assert.ok(lstatSync(join(linked, 'Local State')).isFile());
     assert.deepEqual(prefsOf(linked), { net: { network_prediction_options: 2 } }, 'nothing read through the link');
+    assert.deepEqual(stateOf(linked), HELD, 'nothing read through the link');
 
     const piped = profile();
     mkdirSync(join(piped, 'Default'), { recursive: true });
     plantFifo(join(piped, 'Default', 'Preferences'));
+    plantFifo(join(piped, 'Local State'));
     await holdProfilePreferences(piped);
     assert.deepEqual(prefsOf(piped), { net: { network_prediction_options: 2 } });
+    assert.deepEqual(stateOf(piped), HELD);
 
     const elsewhere = join(tmp.dir, 'elsewhere');
     mkdirSync(elsewhere);
@@ -109,6 +134,16 @@ describe('the profile never predicts', () => {
       await assert.rejects(holdProfilePreferences(full), { name: 'ProfileSettingError' });
       assert.equal(readFileSync(join(full, 'Default', 'Preferences'), 'utf8'), old);
       assert.deepEqual(readdirSync(join(full, 'Default')), ['Preferences']);
+
+      // the preference is there already; the browser-wide state is what cannot be written
+      rmSync(join(disk.dir, 'filler'));
+      const oldState = JSON.stringify({ browser: { enabled_labs_experiments: [] }, pad: 'x'.repeat(100 * 1024) });
+      writeFileSync(join(full, 'Default', 'Preferences'), JSON.stringify({ net: { network_prediction_options: 2 } }));
+      writeFileSync(join(full, 'Local State'), oldState);
+      writeFileSync(join(disk.dir, 'filler'), Buffer.alloc(Math.max(0, disk.free() - 4096)));
+      await assert.rejects(holdProfilePreferences(full), { name: 'ProfileSettingError' });
+      assert.equal(readFileSync(join(full, 'Local State'), 'utf8'), oldState);
+      assert.deepEqual(readdirSync(full).sort(), ['Default', 'Local State']);
     } finally {
       disk.unmount();
     }
@@ -127,19 +162,26 @@ describe('the profile never predicts', () => {
   test('two processes at once both end with the setting made; a process killed at any point leaves the old file or the new one, whole', async () => {
     const pad = 'y'.repeat(2 * 1024 * 1024);
     const old = JSON.stringify({ net: { network_prediction_options: 1 }, pad });
+    const oldState = JSON.stringify({ browser: { enabled_labs_experiments: ['webui-omnibox-popup@1'] }, pad });
+    const layOld = (at: string) => {
+      writeFileSync(join(at, 'Default', 'Preferences'), old);
+      writeFileSync(join(at, 'Local State'), oldState);
+    };
     const both = profile();
     mkdirSync(join(both, 'Default'), { recursive: true });
-    writeFileSync(join(both, 'Default', 'Preferences'), old);
+    layOld(both);
     const started = Date.now();
     assert.deepEqual(await Promise.all([inChild(both).done, inChild(both).done]), [0, 0]);
     const whole = Date.now() - started;
     assert.deepEqual(prefsOf(both), { net: { network_prediction_options: 2 }, pad });
+    assert.deepEqual(stateOf(both), { ...HELD, pad });
     assert.deepEqual(readdirSync(join(both, 'Default')), ['Preferences']);
+    assert.deepEqual(readdirSync(both).sort(), ['Default', 'Local State']);
 
     const killed = profile();
     mkdirSync(join(killed, 'Default'), { recursive: true });
     for (let round = 0; round < 20; round++) {
-      writeFileSync(join(killed, 'Default', 'Preferences'), old);
+      layOld(killed);
       const { child, done } = inChild(killed);
       // anywhere from the start to the end of a whole run
       await new Promise((r) => setTimeout(r, Math.floor(Math.random() * whole)));
@@ -147,13 +189,17 @@ describe('the profile never predicts', () => {
       await done;
       const now = prefsOf(killed);
       assert.ok([1, 2].includes(now.net.network_prediction_options) && now.pad === pad, `round ${round}: the old file or the new one`);
+      const state = stateOf(killed);
+      assert.ok([oldState, JSON.stringify({ ...HELD, pad })].includes(JSON.stringify(state)), `round ${round}: the old state or the new one`);
     }
     // what killed writers left is swept by a later launch once it is old
-    const folder = join(killed, 'Default');
     const longAgo = new Date(Date.now() - 10 * 60_000);
-    for (const name of readdirSync(folder)) if (name !== 'Preferences') utimesSync(join(folder, name), longAgo, longAgo);
-    writeFileSync(join(folder, 'Preferences'), old);
+    for (const [folder, kept] of [[join(killed, 'Default'), 'Preferences'], [killed, 'Local State']]) {
+      for (const name of readdirSync(folder)) if (name !== kept && name !== 'Default') utimesSync(join(folder, name), longAgo, longAgo);
+    }
+    layOld(killed);
     await holdProfilePreferences(killed);
-    assert.deepEqual(readdirSync(folder), ['Preferences']);
+    assert.deepEqual(readdirSync(join(killed, 'Default')), ['Preferences']);
+    assert.deepEqual(readdirSync(killed).sort(), ['Default', 'Local State']);
   });
 });
