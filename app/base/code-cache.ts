@@ -5,18 +5,18 @@ import { setFlagsFromString } from 'node:v8';
 import { Script } from 'node:vm';
 
 // A CommonJS program compiled with the V8 code cache its build made, so a start skips parsing
-// it. The program is compiled as a plain script, so it may hold no import(): its build turns
-// those into require(). The cache is shipped code, written by the build beside the program and only read here.
-// It is used only for the exact bytes it was made from: the file carries the SHA-256 of the
-// program's source and of its own payload (V8 checks no more than the source's length, and no
-// checksum in release builds), and V8 itself turns away a cache of another version or other
-// flags. A cache that is missing, stale, truncated, corrupted, planted as a link or a FIFO, or
-// turned away compiles the program from its source, as if there were none.
+// and compiling it. The program is compiled as a plain script, so it may hold no import(): its
+// build turns those into require(). The cache is shipped code, written by the build beside the
+// program and only read here. It is used only for the exact bytes it was made from: the file
+// carries the SHA-256 of the program's source and of its own payload (V8 checks no more than
+// the source's length, and no checksum in release builds), and V8 itself turns away a cache of
+// another version or other flags. A cache that is missing, stale, truncated, corrupted, planted
+// as a link or a FIFO, or turned away compiles the program from its source, as if there were none.
 
 const MAGIC = Buffer.from('ovl-code-cache 1\n', 'utf8');
 const HASH_BYTES = 32;
 const HEADER_BYTES = MAGIC.length + 2 * HASH_BYTES;
-/** A cache is about half its source's size; a file far larger is not one of ours. */
+/** A cache with every function compiled is about twice its source's size; far more is not one of ours. */
 const maxCacheBytes = (sourceBytes: number) => HEADER_BYTES + 4 * sourceBytes + 1024 * 1024;
 
 /** The function a CommonJS module's text becomes, as Node's own loader wraps it. */
