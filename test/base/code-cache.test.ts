@@ -1,6 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
@@ -36,6 +38,26 @@ test('V8 takes a cache of another program of the same length and runs the old co
   const module = { exports: {} as { answer?: () => string } };
   (script.runInThisContext() as (...a: unknown[]) => void)(module.exports, null, module, 'program.cjs', '.');
   assert.equal(module.exports.answer!(), 'built');
+});
+
+test('V8 takes a cache with a byte changed, or dies of it: it keeps no checksum of its own', () => {
+  // in a child: a corrupted payload may end the process that deserializes it
+  const script = join(tmp.dir, 'flip.mjs');
+  writeFileSync(
+    script,
+    [
+      `import { makeCodeCache, wrapProgram } from ${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'app', 'base', 'code-cache.js')).href)};`,
+      "import { Script } from 'node:vm';",
+      "const source = Buffer.from(Array.from({ length: 200 }, (_, i) => `function f${i}(a) { return a + ${i}; }\\n`).join(''));",
+      `const payload = Buffer.from(makeCodeCache('p.cjs', source).subarray(${HEADER_BYTES}));`,
+      'payload[payload.length >> 1] ^= 0x55;',
+      "const taken = new Script(wrapProgram(source.toString()), { filename: 'p.cjs', cachedData: payload }).cachedDataRejected !== true;",
+      "console.log(taken ? 'taken' : 'turned away');",
+    ].join('\n'),
+  );
+  const child = spawnSync(process.execPath, [script], { cwd: tmp.dir, encoding: 'utf8', timeout: 30_000 });
+  const died = child.signal !== null || /Fatal error/.test(child.stderr);
+  assert.ok(child.stdout.trim() === 'taken' || died, `${child.stdout}${child.stderr}`);
 });
 
 test('the cache is used for exactly the bytes it was made from; any other cache compiles the program from its source', () => {
