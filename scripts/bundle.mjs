@@ -158,9 +158,19 @@ await Promise.all([
   nodeProgram(join(root, 'daemon', 'src', 'index.ts'), join(root, 'daemon', 'dist', 'index.js')),
 ]);
 
-// The shell program's code cache, made and then tried by a plain run of this Node (the flags of
-// a start), so a cache that a start would turn away fails the build instead of going unnoticed.
-for (const mode of ['make', 'check']) {
-  const run = spawnSync(process.execPath, [join(root, 'scripts', 'code-cache.mjs'), mode, shellProgram, join(root, 'dist', 'app', 'main.program.cache')], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`code cache ${mode}: ${(run.stderr || run.stdout).trim() || `exit ${run.status}`}`);
+// The shell program's code cache: trained on a start of the shell, or, where that start fails,
+// with every function compiled; then tried as a start would, so a cache that a start would turn
+// away fails the build instead of going unnoticed.
+const shellCache = join(root, 'dist', 'app', 'main.program.cache');
+const codeCache = (mode) =>
+  spawnSync(process.execPath, [join(root, 'scripts', 'code-cache.mjs'), mode, shellProgram, shellCache], { encoding: 'utf8', timeout: 60_000 });
+const failure = (run) => (run.error?.message ?? (run.stderr || run.stdout).trim()) || `exit ${run.status ?? run.signal}`;
+const trained = codeCache('train');
+if (trained.status !== 0) {
+  const lines = failure(trained).split('\n');
+  console.warn(`code cache: the training start failed (${lines.find((l) => /error/i.test(l)) ?? lines[0]}); every function compiled instead`);
+  const made = codeCache('make');
+  if (made.status !== 0) throw new Error(`code cache make: ${failure(made)}`);
 }
+const checked = codeCache('check');
+if (checked.status !== 0) throw new Error(`code cache check: ${failure(checked)}`);
