@@ -120,6 +120,8 @@ export interface Shell {
   assertStoreFiles(): void;
 }
 
+const afterPendingIo = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The "version" of the daemon's package manifest, or null. */
 function readDaemonVersion(daemonRoot: string): string | null {
   try {
@@ -320,8 +322,10 @@ export function composeShell(options: ComposeOptions): Shell {
     clearUpdateMarker: () => install?.clearUpdateMarker(),
     scheduleAutoUpdateCheck: () => install?.scheduleAutoUpdateCheck(),
     startPeriodicChecks: () => updater.startPeriodicChecks(),
-    // the store is written once the keychain's key has been fetched, never by a blocking fetch
-    migrateRelayIdentityToKeychain: () => keyReady().then(() => moveRelayIdentity()),
+    // the store is written once the keychain's key has been fetched, never by a blocking fetch;
+    // the fetch starts its tool only after the answers already in, so the start-up's own health
+    // answer, which comes with this one, is not held up behind it
+    migrateRelayIdentityToKeychain: () => afterPendingIo().then(keyReady).then(() => moveRelayIdentity()),
     platform: app.platform,
     terminateTree: (pid, signal) => daemonTerminator.terminateTree(pid, { signal }),
     onHealthPassed: () => mainWindow.onDaemonHealthy(),

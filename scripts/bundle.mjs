@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 // beside them (dist/<same path>), and bundles the Node programs, the shell and the daemon,
 // into one CommonJS file each.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, relative } from 'node:path';
@@ -122,7 +123,7 @@ for (const entry of entries.filter((e) => e.endsWith('-preload.ts'))) {
 // namespace (and every lazy export) for each of them. For the shell that is most of its time
 // before it forks the daemon; for the daemon, most of its time before it listens. Packages
 // (better-sqlite3 and its native module) stay outside.
-const nodeProgram = (entry, outfile) =>
+const nodeProgram = (entry, outfile, more = {}) =>
   build({
     entryPoints: [entry],
     outfile,
@@ -136,13 +137,40 @@ const nodeProgram = (entry, outfile) =>
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
+    ...more,
   });
 
+const shellProgram = join(root, 'dist', 'app', 'main.program.cjs');
 await Promise.all([
-  nodeProgram(join(appDir, 'main.ts'), join(root, 'dist', 'app', 'main.bundle.cjs')),
+  // The shell runs from main.bundle.cjs, a small entry that compiles main.program.cjs with the
+  // code cache made below.
+  nodeProgram(join(appDir, 'main-loader.ts'), join(root, 'dist', 'app', 'main.bundle.cjs')),
+  // Its packages' import() becomes require(): the program is compiled as a script, which has
+  // no module loader of its own to import with.
+  nodeProgram(join(appDir, 'main.ts'), shellProgram, { supported: { 'dynamic-import': false }, metafile: true }).then((result) => {
+    const left = Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path));
+    if (left.length > 0) throw new Error(`main.program.cjs: import() left for ${[...new Set(left)].join(', ')}`);
+  }),
   // the entry Electron's main process runs (package.json "main"); electron and electron-updater stay outside
   nodeProgram(join(appDir, 'main-electron.ts'), join(root, 'dist', 'app', 'main-electron.bundle.cjs')),
   // The path the shell, the packaged app and outside tools fork; the daemon's package.json
   // makes its .js files CommonJS.
   nodeProgram(join(root, 'daemon', 'src', 'index.ts'), join(root, 'daemon', 'dist', 'index.js')),
 ]);
+
+// The shell program's code cache: trained on a start of the shell, or, where that start fails,
+// with every function compiled; then tried as a start would, so a cache that a start would turn
+// away fails the build instead of going unnoticed.
+const shellCache = join(root, 'dist', 'app', 'main.program.cache');
+const codeCache = (mode) =>
+  spawnSync(process.execPath, [join(root, 'scripts', 'code-cache.mjs'), mode, shellProgram, shellCache], { encoding: 'utf8', timeout: 60_000 });
+const failure = (run) => (run.error?.message ?? (run.stderr || run.stdout).trim()) || `exit ${run.status ?? run.signal}`;
+const trained = codeCache('train');
+if (trained.status !== 0) {
+  const lines = failure(trained).split('\n');
+  console.warn(`code cache: the training start failed (${lines.find((l) => /error/i.test(l)) ?? lines[0]}); every function compiled instead`);
+  const made = codeCache('make');
+  if (made.status !== 0) throw new Error(`code cache make: ${failure(made)}`);
+}
+const checked = codeCache('check');
+if (checked.status !== 0) throw new Error(`code cache check: ${failure(checked)}`);

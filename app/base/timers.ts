@@ -22,7 +22,8 @@ export type MonotonicClock = () => number;
 /** The current moment as a Date, for time stamps written as text. */
 export type DateSource = () => Date;
 
-export const monotonicClock: MonotonicClock = () => performance.now();
+// Not performance.now(): its first use loads the performance hooks, a few milliseconds of start-up.
+export const monotonicClock: MonotonicClock = () => process.uptime() * 1000;
 export const currentDate: DateSource = () => new Date();
 
 export const realTimers: Timers = {

@@ -1,9 +1,12 @@
 // Authenticated calls from the shell to the daemon's loopback API. Nothing here rejects on a
 // transport problem: callers branch on status 0 or a null count, never on an exception.
 
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import { isPlainObject, readRegularFileSync, realFs, type FsFacade } from '../base/index.js';
+import { lazyBuiltin } from '../base/lazy-builtin.js';
+
+const httpModule = lazyBuiltin<typeof http>('node:http');
 
 export const DAEMON_HOST = '127.0.0.1';
 export const ACTIVE_RUNS_TIMEOUT_MS = 2000;
@@ -70,7 +73,7 @@ interface RawResult {
 
 export function createDaemonClient(deps: DaemonClientDeps = {}): DaemonClient {
   const fsx = deps.fsx ?? realFs;
-  const request = deps.request ?? http.request;
+  const request = deps.request ?? (((...args: unknown[]) => Reflect.apply(httpModule().request, undefined, args)) as typeof http.request);
 
   function send(
     opts: { port: number; method: string; path: string; headers: Record<string, string>; payload?: string; timeoutMs: number },

@@ -1,5 +1,6 @@
-import { request as httpRequest } from 'node:http';
+import type * as Http from 'node:http';
 import { isPlainObject, ownValue, readStrictRecord, type Timers } from '../base/index.js';
+import { lazyBuiltin } from '../base/lazy-builtin.js';
 import type { UtilityChild } from '../platform/ports.js';
 
 // Whether the daemon on the port is our own child. Another program may hold the port and even
@@ -25,6 +26,8 @@ const HEALTH_BODY_LIMIT = 4 * 1024;
 /** One health attempt: true when an answer came back in time carrying `pid`. */
 export type HealthProbe = (url: string, timeoutMs: number, timers: Timers, pid: number) => Promise<boolean>;
 
+const http = lazyBuiltin<typeof Http>('node:http');
+
 export const httpHealthProbe: HealthProbe = (url, timeoutMs, timers, pid) =>
   new Promise((resolve) => {
     let done = false;
@@ -36,7 +39,7 @@ export const httpHealthProbe: HealthProbe = (url, timeoutMs, timers, pid) =>
       resolve(ok);
     };
     // No authorisation header: the token never goes to a listener before it has proved itself.
-    const req = httpRequest(url, { method: 'GET', agent: false }, (res) => {
+    const req = http().request(url, { method: 'GET', agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {

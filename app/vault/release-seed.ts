@@ -305,16 +305,18 @@ export function createReleaseSeeder(deps: ReleaseSeederDeps = {}): ReleaseSeeder
 
     for (const c of candidates) {
       if (!c.managed || missingSet.has(c)) continue;
-      let vaultHash: string;
-      let shippedHash: string;
+      let vaultBytes: Buffer;
+      let shippedBytes: Buffer;
       try {
-        vaultHash = sha256Hex(fsx.readFileSync(c.dest));
-        shippedHash = sha256Hex(fsx.readFileSync(c.source));
+        vaultBytes = fsx.readFileSync(c.dest);
+        shippedBytes = fsx.readFileSync(c.source);
       } catch (e) {
         report.failed.push(`${c.label}: hash: ${thrownText(e)}`);
         continue;
       }
-      if (vaultHash === shippedHash) continue;
+      // the same bytes are the same hash: only a copy that differs needs its hash
+      if (vaultBytes.equals(shippedBytes)) continue;
+      const vaultHash = sha256Hex(vaultBytes);
       if (previousByName.get(c.baseName)?.has(vaultHash) === true) {
         toRefresh.push(c);
         continue;

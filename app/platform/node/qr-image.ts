@@ -1,9 +1,12 @@
-import { crc32, deflateSync } from 'node:zlib';
+import type * as Zlib from 'node:zlib';
+import { lazyBuiltin } from '../../base/lazy-builtin.js';
 import type { QrEncoder, QrEncoderOptions } from '../ports.js';
 
 // QR codes on the Node host: the qrcode package gives the module matrix, and the image is
 // drawn here, cell by cell, so the quiet zone can be any number of pixels (the package's own
 // renderers count it in whole cells).
+
+const zlib = lazyBuiltin<typeof Zlib>('node:zlib');
 
 export const DEFAULT_SCALE = 4;
 export const DEFAULT_MARGIN_CELLS = 4;
@@ -23,7 +26,7 @@ function chunk(type: string, data: Buffer): Buffer {
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'ascii');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  crc.writeUInt32BE(zlib().crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
   return Buffer.concat([head, data, crc]);
 }
 
@@ -48,7 +51,7 @@ export function drawQrPng(matrix: QrMatrix, cell: number, margin: number): Buffe
   header.writeUInt32BE(side, 4);
   header[8] = 8; // bit depth
   header[9] = 0; // greyscale
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlib().deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 export function createNodeQrEncoder(): QrEncoder {

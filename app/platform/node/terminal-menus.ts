@@ -150,8 +150,8 @@ export function createTerminalMenuHost(deps: TerminalMenuHostDeps): TerminalMenu
       terminal.announce(`\n${text}\n`);
     } else if (!logged && trayItems !== null) {
       logged = true;
-      log('[ovl] tray menu (no terminal to choose from; SIGINT or SIGTERM quits):');
-      for (const line of text.split('\n')) log(`[ovl]   ${line}`);
+      // one write for the whole listing: a line at a time costs the start-up a write each
+      log(['[ovl] tray menu (no terminal to choose from; SIGINT or SIGTERM quits):', ...text.split('\n').map((line) => `[ovl]   ${line}`)].join('\n'));
     }
   }
 

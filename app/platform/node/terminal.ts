@@ -1,5 +1,10 @@
-import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
+import type * as Readline from 'node:readline';
+import type { Interface } from 'node:readline';
+import { lazyBuiltin } from '../../base/lazy-builtin.js';
 import { createMutex } from '../../base/mutex.js';
+
+// loaded once standard input is read: a start with nothing to ask never needs it
+const readline = lazyBuiltin<typeof Readline>('node:readline');
 
 // The one owner of the shell's standard input. The dialogs ask through it, one at a time, and
 // the tray's prompt gets the lines typed while no dialog asks. At a real terminal the input is
@@ -97,7 +102,7 @@ export function createTerminal(deps: TerminalDeps = {}): Terminal {
 
   function reader(): Interface | null {
     if (rl !== null || ended) return rl;
-    rl = raw ? createInterface({ input, output, terminal: true }) : createInterface({ input, terminal: false });
+    rl = raw ? readline().createInterface({ input, output, terminal: true }) : readline().createInterface({ input, terminal: false });
     rl.on('line', deliver);
     // A terminal that hung up fails the mode reset of the close; the input has ended all the same.
     rl.on('error', () => undefined);
@@ -144,8 +149,8 @@ export function createTerminal(deps: TerminalDeps = {}): Terminal {
       if (turns > 0) return void heldBack.push(text);
       if (raw && rl !== null) {
         // over the prompt line, which is then drawn again with what has been typed so far
-        cursorTo(output, 0);
-        clearLine(output, 0);
+        readline().cursorTo(output, 0);
+        readline().clearLine(output, 0);
         write(text);
         if (idle !== null) rl.prompt(true);
         return;

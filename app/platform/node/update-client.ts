@@ -1,11 +1,12 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
+import type * as http from 'node:http';
+import type * as https from 'node:https';
 import { join } from 'node:path';
 import { realFs, type FsFacade } from '../../base/fs-facade.js';
 import { errorCode, namedError, thrownText } from '../../base/errors.js';
 import { UPDATE_SIGNING_PUBLIC_KEY } from '../../settings.js';
 import { applyClientSettings, createUpdateClientEmitter, defaultClientSettings, REQUEST_TIMEOUT_MS, sha512OfFile } from '../update-client-shared.js';
 import { monotonicClock } from '../../base/timers.js';
+import { lazyBuiltin } from '../../base/lazy-builtin.js';
 import { closeQuietlySync, makeFoldersSync, openWritableFileSync, OWNER_FILE_MODE, OWNER_FOLDER_MODE, writeAllSync } from '../../base/private-file.js';
 import {
   UpdateFeedError,
@@ -51,10 +52,13 @@ export interface HttpGet {
   (url: URL, timeoutMs: number, signal?: AbortSignal): Promise<http.IncomingMessage>;
 }
 
+const httpModule = lazyBuiltin<typeof http>('node:http');
+const httpsModule = lazyBuiltin<typeof https>('node:https');
+
 /** One GET with a socket time-out; no redirects are followed. */
 export const httpGet: HttpGet = (url, timeoutMs, signal) =>
   new Promise((resolve, reject) => {
-    const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    const mod = url.protocol === 'https:' ? httpsModule() : url.protocol === 'http:' ? httpModule() : null;
     if (mod === null) {
       reject(new UpdateFeedError('update feed must be an http or https address'));
       return;

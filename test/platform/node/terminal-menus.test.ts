@@ -126,7 +126,7 @@ describe('the tray without a terminal', () => {
     const input = new PassThrough();
     const lines: string[] = [];
     const terminal = createTerminal({ input, output: new PassThrough(), interactive: false });
-    const host = createTerminalMenuHost({ terminal, log: (l) => void lines.push(l) });
+    const host = createTerminalMenuHost({ terminal, log: (l) => void lines.push(...l.split('\n')) });
     const tray = host.createTray('/x.png');
     const calls: string[] = [];
     tray.setContextMenu(sampleMenu(calls));
