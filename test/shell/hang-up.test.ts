@@ -10,6 +10,11 @@ import { freePort, waitFor } from '../support/net.js';
 import { killGroup, running, tagged } from '../support/proc.js';
 import { REPO_ROOT } from '../support/real-daemon.js';
 import { makeTempDir } from '../support/tmp.js';
+import { inOwnNetwork } from '../support/own-network.js';
+
+// Each quit's port is checked closed once freed: in a network of its own nothing else on the
+// machine can have taken it meanwhile. Where none can be made, the file runs in the machine's.
+await inOwnNetwork('ports it checks are closed once freed');
 
 // The shell at a real terminal, as a user runs it: the terminal closed under it, and Ctrl-C.
 // Either way the whole shut-down runs once: the daemon stops cleanly by the shell's own stop

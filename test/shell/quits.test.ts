@@ -12,6 +12,11 @@ import { freePort, sleep, waitFor } from '../support/net.js';
 import { killGroup, running, tagged, treeOf } from '../support/proc.js';
 import { hostShell } from '../support/composed-shell.js';
 import { accepts, daemonLog, storeState } from '../support/clean-stop.js';
+import { inOwnNetwork } from '../support/own-network.js';
+
+// Each quit's port is checked closed once freed: in a network of its own nothing else on the
+// machine can have taken it meanwhile. Where none can be made, the file runs in the machine's.
+await inOwnNetwork('ports it checks are closed once freed');
 
 // A hundred quits at moments spread over start-up and run: SIGINT, SIGTERM and the tray's Quit
 // to a shell of its own, and a quit during a relay enable or during an install to a shell
