@@ -34,9 +34,31 @@ export function mountSmallDisk(sizeBytes: number): SmallDisk | string {
     unmount: () => {
       if (mounted) {
         mounted = false;
-        execFileSync('umount', [dir], { stdio: 'pipe', timeout: 10_000 });
+        unmountWhenFree(dir);
       }
       cleanup();
     },
   };
+}
+
+/** How long a mount may stay busy after its last user is gone. */
+const BUSY_BOUND_MS = 10_000;
+
+/**
+ * A process the test has just seen end can still hold the mount for a moment (the kernel lets
+ * go of some of a dead process's files after its exit is reported), and so can anything on the
+ * machine that walks the temporary folder: a busy mount is tried again until it is free.
+ */
+function unmountWhenFree(dir: string): void {
+  const until = Date.now() + BUSY_BOUND_MS;
+  for (;;) {
+    try {
+      execFileSync('umount', [dir], { stdio: 'pipe', timeout: 10_000 });
+      return;
+    } catch (e) {
+      const busy = /busy/i.test(String((e as { stderr?: unknown }).stderr ?? ''));
+      if (!busy || Date.now() > until) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
