@@ -1,11 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { hostname as osHostname } from 'node:os';
 import { basename, dirname } from 'node:path';
 import {
   errorCode,
   errorName,
   flushQuietlySync,
-  isPlainObject,
   readRegularFileSync,
   realFs,
   randomHex,
@@ -15,7 +14,7 @@ import {
   type FileStats,
   type FsFacade,
 } from '../base/index.js';
-import { DEFAULT_STALE_LOCK_MS, _identityMatches, type CredentialLockRecord } from '../engine-setup/codex/lock-file.js';
+import { DEFAULT_STALE_LOCK_MS, _identityMatches, lockFileKey, lockRecordOf, type CredentialLockRecord } from '../engine-setup/codex/lock-file.js';
 import { LockContendedError, SymlinkRejectedError } from '../engine-setup/codex/credential-errors.js';
 
 // A cross-process lock file for the stores' read-modify-write, by the rules of the credential
@@ -193,18 +192,7 @@ function createStoreLock(lockPath: string, deps: StoreLockDeps) {
       if (errorCode(e) === 'ENOENT') return null;
       if (errorName(e) === 'NotRegularFileError') throw new SymlinkRejectedError(`Lock path is not a regular file: ${basename(path)}`);
     }
-    let record: Record<string, unknown> | null = null;
-    if (text !== null) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isPlainObject(parsed)) record = parsed;
-      } catch {
-        // an empty or torn record
-      }
-    }
-    const id = identityOf(stats);
-    const key = createHash('sha256').update(`${id?.dev}:${id?.ino}:${stats.mtimeMs}:${stats.size}\n${text ?? ''}`).digest('hex').slice(0, 24);
-    return { text, record, mtimeMs: stats.mtimeMs, key };
+    return { text, record: lockRecordOf(text), mtimeMs: stats.mtimeMs, key: lockFileKey(stats, text) };
   }
 
   function holderIsDead(record: Record<string, unknown> | null): boolean {

@@ -93,6 +93,24 @@ function identityOf(st: FileStats | null | undefined): FileIdentity | null {
   return { ino, dev };
 }
 
+/** A lock file's record: its JSON object, or null for an empty, torn or foreign text. */
+export function lockRecordOf(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    // an empty or torn record
+    return null;
+  }
+}
+
+/** A key that names this one lock file: its identity, time, size and text. */
+export function lockFileKey(stats: FileStats, text: string | null): string {
+  const id = identityOf(stats);
+  return createHash('sha256').update(`${id?.dev}:${id?.ino}:${stats.mtimeMs}:${stats.size}\n${text ?? ''}`).digest('hex').slice(0, 24);
+}
+
 export function _identityMatches(a: FileIdentity | null, b: FileIdentity | null): boolean {
   if (a === null || b === null) return false;
   if (a.ino === undefined || b.ino === undefined) return true;
@@ -211,21 +229,7 @@ export function createCredentialLockFile(options: CredentialLockFileOptions): Cr
       if (errorCode(e) === 'ENOENT') return null;
       if (errorName(e) === 'NotRegularFileError') throw new SymlinkRejectedError(`Lock path is not a regular file: ${path}`);
     }
-    let record: Record<string, unknown> | null = null;
-    if (text !== null) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isPlainObject(parsed)) record = parsed;
-      } catch {
-        // an empty or torn record
-      }
-    }
-    const id = identityOf(stats);
-    const key = createHash('sha256')
-      .update(`${id?.dev}:${id?.ino}:${stats.mtimeMs}:${stats.size}\n${text ?? ''}`)
-      .digest('hex')
-      .slice(0, 24);
-    return { text, record, mtimeMs: stats.mtimeMs, key };
+    return { text, record: lockRecordOf(text), mtimeMs: stats.mtimeMs, key: lockFileKey(stats, text) };
   }
 
   async function holderIsDead(record: Record<string, unknown> | null): Promise<boolean> {
