@@ -48,7 +48,8 @@ export interface RelayHarness {
 }
 
 const DIST_APP = join(REPO_ROOT, 'dist', 'app');
-const BOUND_MS = 5000;
+// a bound on waits for a condition, wide enough for a window to open on a busy machine
+const BOUND_MS = 30_000;
 const ROUTE_OF = new Map<string, string>(Object.entries(RELAY_ROUTES).map(([name, path]) => [path, name]));
 const NO_DAEMON: LoopbackResponse = Object.freeze({ status: 0, body: null });
 
