@@ -22,10 +22,22 @@ function statOf(pid: number): Stat | null {
   return { pid, state: rest[0], ppid: Number(rest[1]), pgid: Number(rest[2]) };
 }
 
-/** Whether the process runs (a zombie does not). */
+const ended = (s: Stat | null) => s === null || s.state === 'Z' || s.state === 'X';
+
+/**
+ * Whether the process runs (a zombie does not). A leader that has exited while its other threads
+ * are still on their way out already reads as a zombie; those threads still hold its files and
+ * sockets, so the process still runs until the last of them has gone.
+ */
 export function running(pid: number): boolean {
-  const s = statOf(pid);
-  return s !== null && s.state !== 'Z' && s.state !== 'X';
+  if (!ended(statOf(pid))) return true;
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tasks.some((tid) => Number(tid) !== pid && !ended(statOf(Number(tid))));
 }
 
 /** Every process of the machine, zombies included. */
