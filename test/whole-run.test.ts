@@ -15,7 +15,7 @@ import { layClaudeStandIn, type LaidStandIn } from './support/claude-stand-in.js
 import { createFeedSigner, publishRelease, startFeedServer } from './support/feed-server.js';
 import { SKIP_WITHOUT_KEYRING, startKeyringSession } from './support/keyring-session.js';
 import { freePort, sleep, waitFor } from './support/net.js';
-import { allStats, killGroup, tagged, treeOf, withDescendants } from './support/proc.js';
+import { allStats, killGroup, running, tagged, treeOf, withDescendants } from './support/proc.js';
 import { makeTempDir } from './support/tmp.js';
 import { inOwnNetwork } from './support/own-network.js';
 import { beyondLoopback, hostsIn, isLoopback, layNetLoggingBrowser, readNetLog } from './support/net-log.js';
@@ -152,8 +152,9 @@ class RunSampler {
   }
   /** Running processes seen in the run, or in one of its process groups. */
   left(): number[] {
+    // a leader already a zombie may have threads still holding its sockets
     return allStats()
-      .filter((s) => s.state !== 'Z' && s.state !== 'X' && (this.pids.has(s.pid) || this.groups.has(s.pgid)))
+      .filter((s) => (this.pids.has(s.pid) || this.groups.has(s.pgid)) && running(s.pid))
       .map((s) => s.pid);
   }
 }

@@ -1,10 +1,10 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createProcessTerminator } from '../../../app/engine-setup/runtime/claude-terminator.js';
 import { createOperationManager, type OperationContext } from '../../../app/engine-setup/runtime/operation-manager.js';
 import { forbidUnhandledRejections } from '../../support/rejections.js';
+import { running } from '../../support/proc.js';
 
 forbidUnhandledRejections();
 
@@ -19,17 +19,7 @@ after(() => {
   }
 });
 
-/** Gone, or a zombie waiting to be reaped: either way it runs no more. */
-function ended(pid: number): boolean {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return true;
-  }
-  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  return state === 'Z' || state === 'X';
-}
+const ended = (pid: number) => !running(pid);
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
