@@ -27,11 +27,11 @@ function seamWith(overrides: Partial<ReturnType<typeof emptyEngineSetup>>) {
 describe('start-up and shut-down traces', () => {
   test('a healthy start runs every step in order; a quit runs the shut-down in order and leaves no daemon', async (t) => {
     const root = makeTempDir('ovl-fixture-root-');
-    t.after(root.cleanup);
     const manager = createOperationManager({ idCounter: createOperationIdCounter() });
     const recovered: string[] = [];
     const hosted = await hostShell(t, {
       env: { OVL_MIRK_VALE_ROOT: makeFixtureDaemonRoot(root.dir, { health: 'ok' }) },
+      folders: [root],
       engineSetup: seamWith({ operationManagers: [manager], claudeManager: manager, recoverClaudeDisconnect: (ctx) => void recovered.push(ctx.opId) }),
     });
     await untilTraced(hosted, 'startup:showWindow');
@@ -55,11 +55,11 @@ describe('start-up and shut-down traces', () => {
 
   test('failed steps are logged and the start goes on: diagnostics start-up, the recovery, and a daemon that cannot start shows the failure dialog', async (t) => {
     const root = makeTempDir('ovl-fixture-root-');
-    t.after(root.cleanup);
     const manager = createOperationManager({ idCounter: createOperationIdCounter() });
     const hosted = await hostShell(t, {
       // the port is "taken": the supervisor gives up at once instead of restarting
       env: { OVL_MIRK_VALE_ROOT: makeFixtureDaemonRoot(root.dir, { exitCode: 78 }) },
+      folders: [root],
       engineSetup: seamWith({
         operationManagers: [manager],
         claudeManager: manager,
@@ -113,13 +113,13 @@ describe('a full disk under the daemon’s store', () => {
 describe('the crash-loop warning on the Node host', () => {
   test('"Open Backups Folder" where the host opens no folders: the folder is named at the terminal', async (t) => {
     const tmp = makeTempDir('ovl-crash-loop-');
-    t.after(tmp.cleanup);
     const userData = join(tmp.dir, 'user-data');
     mkdirSync(join(userData, '.backup-2026-12-30T10-00-00'), { recursive: true });
     const pending = { version: APP_VERSION, startedAt: new Date(0).toISOString(), outcome: 'pending' };
     writeFileSync(join(userData, 'launch-history.json'), JSON.stringify([pending, pending]));
     const hosted = await hostShell(t, {
       env: { OVL_USER_DATA_DIR: userData },
+      folders: [tmp],
       answer: (box) => (box.title === 'Orvalane may have a problem' ? 1 : undefined),
     });
     await waitFor(() => hosted.lines.some((l) => l.startsWith('[ovl] the backups folder could not be opened')), 20_000, 'the folder named');
@@ -163,7 +163,6 @@ describe('update installation end to end', () => {
     const signer = createFeedSigner();
     publishRelease(feed, { folder: '/desktop/stable/mac', version: '99.0.0', fileName: 'Orvalane-99.0.0.dmg', content: Buffer.from('x'), signer });
     const root = makeTempDir('ovl-fixture-root-');
-    t.after(root.cleanup);
     const manager = createOperationManager({ idCounter: createOperationIdCounter() });
     const hosted = await hostShell(t, {
       env: {
@@ -171,6 +170,7 @@ describe('update installation end to end', () => {
         OVL_UPDATER_AUTOCHECK_DELAY_MS: '1',
         OVL_MIRK_VALE_ROOT: makeFixtureDaemonRoot(root.dir, { health: 'ok', routes: { 'POST /api/_internal/update/freeze': { status: 500, body: { ok: false } } } }),
       },
+      folders: [root],
       engineSetup: seamWith({ operationManagers: [manager] }),
       updatePlatform: 'darwin',
       updateSigningKey: signer.publicKey,

@@ -44,6 +44,12 @@ export interface HostOptions {
   updateSigningKey?: string;
   /** Leave the vault unset (the onboarding runs). */
   noVault?: boolean;
+  /**
+   * The test's own folders that the shell runs from or writes in, removed once the hosted shell
+   * has ended. A test's hook added before the shell's would run first, and its failure would
+   * skip the shell's clean-up, leaving the daemon to hold the test process open.
+   */
+  folders?: ReadonlyArray<{ cleanup(): void }>;
 }
 
 export async function hostShell(t: { after(fn: () => unknown): void }, options: HostOptions = {}): Promise<HostedShell> {
@@ -143,15 +149,17 @@ export async function hostShell(t: { after(fn: () => unknown): void }, options: 
     // a killed daemon's last output may still be landing in its log under the folder
     await waitFor(() => daemonPids().every((pid) => !running(pid)), 5_000, 'the daemons to end').catch(() => undefined);
     // the start-up of a shell hosted here goes on after its quit, and may still be writing
-    await waitFor(() => {
-      try {
-        tmp.cleanup();
-        return true;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
-        return false;
-      }
-    }, 15_000, 'the hosted shell folder removed');
+    for (const folder of [tmp, ...(options.folders ?? [])]) {
+      await waitFor(() => {
+        try {
+          folder.cleanup();
+          return true;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+          return false;
+        }
+      }, 15_000, 'the hosted shell folders removed');
+    }
   });
   return hosted;
 }

@@ -85,9 +85,8 @@ function standInInhibitor(dir: string): { bin: string; record: string } {
 test('keep-awake from the tray: an inhibitor child only while held; its death unticks the tray; the quit ends it', { skip: HAS_DBUS ? false : 'dbus-daemon not installed' }, async (t) => {
   const address = await privateBus(t);
   const tmp = makeTempDir('ovl-inhibit-');
-  t.after(tmp.cleanup);
   const { bin, record } = standInInhibitor(tmp.dir);
-  const hosted = await hostShell(t, { env: { DBUS_SYSTEM_BUS_ADDRESS: address, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+  const hosted = await hostShell(t, { env: { DBUS_SYSTEM_BUS_ADDRESS: address, PATH: `${bin}:${process.env.PATH ?? ''}` }, folders: [tmp] });
   await untilTraced(hosted, 'startup:rebuildMenus');
   const tray = hosted.menus.trays[0];
   const item = () => tray.menu!.find((i) => i.label === MENU_TEXT.keepAwake)!;
