@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { address } from '../../app/platform/node/chromium-frames.js';
 
 // What a page does, seen from the browser's side, for tests that must show something did not
 // happen: they wait for the event that would have come after it instead of for a time.
@@ -98,13 +99,13 @@ export async function watchAddress(page: Page): Promise<AddressWatch> {
   const cdp = await page.context().newCDPSession(page);
   const main = (await cdp.send('Page.getFrameTree')).frameTree.frame;
   const seen: { url: string; at: number }[] = [];
-  let current = main.url + (main.urlFragment ?? '');
+  let current = address(main);
   const show = (url: string) => {
     current = url;
     seen.push({ url, at: performance.now() });
   };
-  cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId === undefined && show(frame.url + (frame.urlFragment ?? ''))));
-  cdp.on('Page.documentOpened', ({ frame }) => void (frame.parentId === undefined && show(frame.url + (frame.urlFragment ?? ''))));
+  cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId === undefined && show(address(frame))));
+  cdp.on('Page.documentOpened', ({ frame }) => void (frame.parentId === undefined && show(address(frame))));
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void (frameId === main.id && show(url)));
   await cdp.send('Page.enable');
   return {

@@ -59,6 +59,13 @@ async function knocked(h: RelayHarness): Promise<void> {
   await waitText(h.page(), 'Deny');
 }
 
+/** The person approves the phone's knock, which then leaves the daemon's pending list. */
+async function approveKnock(h: RelayHarness): Promise<void> {
+  await knocked(h);
+  h.script().daemon.pending = quiet;
+  await h.page().click('#approve');
+}
+
 export interface RelayState {
   name: string;
   page: RelayPage;
@@ -150,9 +157,7 @@ export const RELAY_STATES: readonly RelayState[] = [
     page: 'pairing',
     script: () => pairing({ pending: knock }),
     drive: async (h) => {
-      await knocked(h);
-      h.script().daemon.pending = quiet;
-      await h.page().click('#approve');
+      await approveKnock(h);
     },
     shows: PAIRING_TEXT.approving,
     check: lines([HEADING, SUB, PAIRING_TEXT.approving, FALLBACK, ...CONFIRM]),
@@ -162,9 +167,7 @@ export const RELAY_STATES: readonly RelayState[] = [
     page: 'pairing',
     script: () => pairing({ pending: knock }),
     drive: async (h) => {
-      await knocked(h);
-      h.script().daemon.pending = quiet;
-      await h.page().click('#approve');
+      await approveKnock(h);
       h.script().daemon.devices = listed({ device_id: 'dev_new', label: 'Pixel 8', paired_at: new Date().toISOString(), last_seen: null, revoked_at: null });
     },
     shows: 'Phone paired successfully.',
@@ -175,9 +178,7 @@ export const RELAY_STATES: readonly RelayState[] = [
     page: 'pairing',
     script: () => pairing({ pending: knock }),
     drive: async (h) => {
-      await knocked(h);
-      h.script().daemon.pending = quiet;
-      await h.page().click('#approve');
+      await approveKnock(h);
       await waitText(h.page(), PAIRING_TEXT.approving);
       // the phone never acknowledges: past the 8 s of grace
       await h.page().clock.fastForward(9_000);

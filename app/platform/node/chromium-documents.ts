@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_CONTENT_POLICY } from '../content-policy.js';
+import { address } from './chromium-frames.js';
 import type { WindowInterception } from './chromium-window.js';
 
 // The one interception point of every document request of every page: a pop-up's first load,
@@ -44,7 +45,7 @@ export interface DocumentRules {
 }
 
 export async function answerDocumentRequest(event: PausedRequest, rules: DocumentRules): Promise<void> {
-  const url = event.request.url + (event.request.urlFragment ?? '');
+  const url = address(event.request);
   const send = (method: string, params: object) => rules.send(method, { requestId: event.requestId, ...params });
   const isFile = url.startsWith('file:');
   try {

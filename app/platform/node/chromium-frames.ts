@@ -24,7 +24,8 @@ interface TreeNode {
   childFrames?: TreeNode[];
 }
 
-const address = (frame: { url: string; urlFragment?: string }) => frame.url + (frame.urlFragment ?? '');
+/** The address a frame (or a request) shows: DevTools reports its fragment apart. */
+export const address = (frame: { url: string; urlFragment?: string }) => frame.url + (frame.urlFragment ?? '');
 
 /** Follows the page's frames from now on; call before the page loads anything of its own. */
 export async function trackFrames(cdp: CDPSession, page: { id: number; isClosed(): boolean }): Promise<FrameTable> {

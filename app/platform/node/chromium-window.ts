@@ -1,10 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { hasExactOrigin, originOf, thrownText, withoutFragment, type LogFn } from '../../base/index.js';
+import { hasExactOrigin, monotonicClock, originOf, thrownText, withoutFragment, type LogFn } from '../../base/index.js';
 import type { AppWindow, BridgePage, LoadFailure } from '../ports.js';
 import { createWindowEvents, createWindowRules, isErrorPage, LoadFailedError, SUPERSEDED_LOAD_CODE } from '../window-events.js';
 import { PUSH_FUNCTION } from './chromium-bridge.js';
 import { netError } from './chromium-errors.js';
+import { address } from './chromium-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
 
 // One window: a Chromium page with its bridge, the window's rules for navigations and pop-ups,
@@ -117,7 +118,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   });
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
-    const url = frame.url + (frame.urlFragment ?? '');
+    const url = address(frame);
     committed(url);
     if (!isErrorPage(frame.url)) emit('did-navigate', url);
   });
@@ -126,7 +127,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
     if (frameId === deps.targetId) committed(url);
   });
   cdp.on('Page.documentOpened', ({ frame }) => {
-    if (frame.parentId === undefined) committed(frame.url + (frame.urlFragment ?? ''));
+    if (frame.parentId === undefined) committed(address(frame));
   });
   cdp.on('Page.windowOpen', ({ url }) => rules.opened(url));
   cdp.on('Page.frameAttached', ({ frameId }) => void subframes.add(frameId));
@@ -162,7 +163,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): NodeAppWindow & 
   /** One load of the window's page at a time, each counted; past the bound the window closes. */
   function putBack(): void {
     if (restoring || closed || gaveUp || home === null) return;
-    const now = performance.now();
+    const now = monotonicClock();
     while (putBacks.length > 0 && now - putBacks[0] > PUT_BACK_SPAN_MS) putBacks.shift();
     if (putBacks.length >= PUT_BACK_LIMIT) {
       gaveUp = true;
